@@ -1,9 +1,9 @@
-import { acts } from '../core/actions';
 import { newId, today } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, modal, registerScreen, render, toast } from '../core/shell';
-import { getState, save } from '../core/store';
+import { modal, registerScreen, toast } from '../core/shell';
+import { getState } from '../core/store';
 import type { CheckValue, Habit } from '../core/types';
 import {
   countLine,
@@ -75,29 +75,26 @@ ${slot(todaySlots.notifBanner?.())}
 <p class="mu closing">O Veldo é apoio, não tratamento. Em crise, ligue 188 (CVV).</p>`;
 }
 
-export function check(id: string, value: CheckValue): void {
-  const s = getState();
-  const day = today();
-  (s.checkins[day] ??= {})[id] = value;
-  save();
-  device.vibrate(value === 'skip' ? 20 : [30, 40, 60]);
-  toast(value === 'full' ? pick(PRAISE) : value === 'min' ? pick(MIN_PRAISE) : SKIP_TEXT);
-  render();
-}
+export const check = op(
+  'check',
+  { data: { id: field.id, val: field.oneOf<CheckValue>('full', 'min', 'skip') }, then: 'render' },
+  ({ id, val }) => {
+    (getState().checkins[today()] ??= {})[id] = val;
+    device.vibrate(val === 'skip' ? 20 : [30, 40, 60]);
+    toast(val === 'full' ? pick(PRAISE) : val === 'min' ? pick(MIN_PRAISE) : SKIP_TEXT);
+  },
+);
 
-export function undo(id: string): void {
-  const s = getState();
-  const dayObj = s.checkins[today()];
+export const undo = op('undo', { data: { id: field.id }, then: 'render' }, ({ id }) => {
+  const dayObj = getState().checkins[today()];
   if (dayObj) delete dayObj[id];
-  save();
-  render();
-}
+});
 
 export const TEXT_TIME_INCOMPLETE = 'Horário incompleto: preencha hora e minutos, ou deixe o campo vazio.';
 
 const FIELDS = ['name', 'trigger', 'mini', 'identity', 'time'] as const;
 
-export function newHabit(id?: string): void {
+export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const h = id ? getState().habits.find((x) => x.id === id) : undefined;
   const v = (k: (typeof FIELDS)[number]) => (h ? h[k] : '');
   modal(html`<h2>${h ? 'Editar hábito' : 'Novo hábito'}</h2>
@@ -117,47 +114,35 @@ export function newHabit(id?: string): void {
   ${h ? html`<button class="sec" data-act="delHabit" data-id="${h.id}">Excluir</button>` : EMPTY}
   <button class="sec" data-act="closeModal">Cancelar</button>
 </div>`);
-}
+});
 
-function field(k: string): string {
+function input(k: string): string {
   return (document.getElementById(`h-${k}`) as HTMLInputElement | null)?.value.trim() ?? '';
 }
 
-export function saveHabit(id: string): void {
-  const [name, trigger, mini, identity, time] = FIELDS.map(field) as [string, string, string, string, string];
+export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'close' }, ({ id }) => {
+  const [name, trigger, mini, identity, time] = FIELDS.map(input) as [string, string, string, string, string];
   if (!name) {
     toast('Dê um nome ao hábito');
-    return;
+    return STOP;
   }
   // A half-typed time reads as empty; saving it would silently drop the reminder.
   if ((document.getElementById('h-time') as HTMLInputElement | null)?.validity.badInput) {
     toast(TEXT_TIME_INCOMPLETE);
-    return;
+    return STOP;
   }
   const s = getState();
   const existing = id ? s.habits.find((x) => x.id === id) : undefined;
   if (existing) Object.assign(existing, { name, trigger, mini, identity, time });
   else s.habits.push({ id: newId(), created: today(), name, trigger, mini, identity, time });
-  save();
-  closeModal();
-  render();
-  void todaySlots.askNotif?.();
-}
+  // Asked after the dialog closes and the list is drawn (the wrapper does both first).
+  queueMicrotask(() => void todaySlots.askNotif?.());
+});
 
-export function delHabit(id: string): void {
-  if (!device.confirm('Excluir este hábito e seu histórico?')) return;
+export const delHabit = op('delHabit', { data: { id: field.id }, then: 'close' }, ({ id }) => {
+  if (!device.confirm('Excluir este hábito e seu histórico?')) return STOP;
   const s = getState();
   s.habits = s.habits.filter((h) => h.id !== id);
-  save();
-  closeModal();
-  render();
-}
+});
 
 registerScreen('hoje', renderHoje);
-acts({
-  check: (d) => check(d.id!, d.val as CheckValue),
-  undo: (d) => undo(d.id!),
-  newHabit: (d) => newHabit(d.id || undefined),
-  saveHabit: (d) => saveHabit(d.id ?? ''),
-  delHabit: (d) => delHabit(d.id!),
-});

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { run } from './actions';
+import { html } from './html';
+import { field, op, STOP, type Then } from './op';
+import { go, modal, modalOpen, registerScreen, wireShell } from './shell';
+import { configureStore, flushSave, getState, loadState } from './store';
+
+const page = readFileSync('index.html', 'utf8');
+const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+
+let mem: Map<string, string>;
+let draws = 0;
+const stored = () => (flushSave(), mem.has('veldo') ? JSON.parse(mem.get('veldo')!) : null);
+
+afterEach(() => vi.restoreAllMocks());
+beforeEach(() => {
+  document.body.innerHTML = body;
+  mem = new Map();
+  loadState({ get: (k) => mem.get(k) ?? null, set: (k, v) => void mem.set(k, v), remove: (k) => void mem.delete(k) });
+  configureStore({ notice: () => {} });
+  wireShell();
+  draws = 0;
+  registerScreen('hoje', () => (draws++, html`<button data-act="t-mark" data-id="a" data-n="3">x</button>`));
+  go('hoje');
+  draws = 0;
+});
+
+describe('what follows an operation', () => {
+  const cases: Array<[Then, { saved: boolean; drawn: boolean; closed: boolean }]> = [
+    ['render', { saved: true, drawn: true, closed: false }],
+    ['close', { saved: true, drawn: true, closed: true }],
+    ['save', { saved: true, drawn: false, closed: false }],
+    ['redraw', { saved: false, drawn: true, closed: false }],
+    ['dismiss', { saved: false, drawn: true, closed: true }],
+    ['none', { saved: false, drawn: false, closed: false }],
+  ];
+  test.each(cases)('%s', (then, want) => {
+    const change = op(`t-${then}`, { then }, () => {
+      getState().calm = true;
+    });
+    modal(html`<h2>D</h2>`);
+    change();
+    expect(stored() !== null).toBe(want.saved);
+    expect(draws > 0).toBe(want.drawn);
+    expect(!modalOpen()).toBe(want.closed);
+  });
+
+  test('STOP leaves the dialog open and saves nothing; a returned Then overrides the declared one', () => {
+    const refuse = op('t-refuse', { then: 'close' }, () => STOP);
+    const onlySave = op('t-only', { then: 'close' }, (): Then => 'save');
+    modal(html`<h2>D</h2>`);
+    refuse();
+    expect([modalOpen(), stored(), draws]).toEqual([true, null, 0]);
+    onlySave();
+    expect([modalOpen(), stored() !== null, draws]).toEqual([true, true, 0]);
+  });
+
+  test('an async operation is followed when it settles, and not at all when it fails', async () => {
+    let release!: () => void;
+    const slow = op('t-slow', { then: 'render' }, () => new Promise<void>((r) => (release = r)));
+    const p = slow();
+    expect(stored()).toBeNull();
+    release();
+    await p;
+    expect(stored()).not.toBeNull();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mem.clear();
+    op('t-fail', { then: 'render' }, async () => {
+      throw new Error('x');
+    });
+    run('t-fail');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stored()).toBeNull();
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('the data an operation reads', () => {
+  test('typed from the pressed control; a missing or malformed value runs nothing', () => {
+    const seen: unknown[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    op('t-mark', { data: { id: field.id, n: field.int, v: field.oneOf('a', 'b'), f: field.flag, o: field.optId, t: field.text }, then: 'none' }, (d) => {
+      seen.push(d);
+    });
+    // v is absent on the button, so the press is refused
+    document.querySelector<HTMLElement>('[data-act="t-mark"]')!.click();
+    expect(seen).toEqual([]);
+    run('t-mark', { id: 'a', n: '3', v: 'b', f: '1' });
+    run('t-mark', { id: '', n: '3', v: 'b' });
+    run('t-mark', { id: 'a', n: '3.5', v: 'b' });
+    run('t-mark', { id: 'a', n: '3', v: 'c' });
+    expect(seen).toEqual([{ id: 'a', n: 3, v: 'b', f: true, o: undefined, t: '' }]);
+    expect(warn).toHaveBeenCalledTimes(4);
+  });
+});

@@ -263,6 +263,7 @@ describe('storage', () => {
     expect(many.data).toEqual([expect.objectContaining({ path, signedUrl: null, error: expect.any(String) })]);
 
     // Once a post shows it, the post's readers may.
+    expect((await a.sb.from('group_members').insert({ group_id: 'rotina', user_id: a.id })).error).toBeNull();
     expect((await a.sb.from('posts').insert({ user_id: a.id, group_id: 'rotina', kind: 'checkin', body: 'feito', photo_path: path })).error).toBeNull();
     const viaPost = await b.sb.storage.from('checkins').createSignedUrls([path], 3600);
     expect(viaPost.data![0]!.signedUrl).toBeTruthy();

@@ -12,6 +12,7 @@ let biaNotification: number;
 const HEART = '\u2764\uFE0F';
 const DENIED = /permission denied/;
 const RLS = /row-level security/;
+const SETTLED = /settled once/;
 const READ_ONLY_VIEW = /permission denied|cannot (insert into|update|delete from) view/;
 
 type Who = 'anon' | 'ana' | 'bia' | 'duda' | 'service';
@@ -65,6 +66,7 @@ beforeAll(async () => {
   biaContract = await post(bia, 'contrato', `, 'correr', 'ativo'`);
   await db.as({ id: bia }, `insert into public.reactions (post_id, user_id, emoji) values ($1, $2, $3)`, [anaPost, bia, HEART]);
   await db.as({ id: bia }, `insert into public.comments (post_id, user_id, body) values ($1, $2, 'Boa!')`, [anaPost, bia]);
+  await db.as({ id: bia }, `insert into public.group_members (group_id, user_id) values ('sono', $1)`, [bia]);
   await db.as({ id: bia }, `insert into public.follows (follower, followee) values ($1, $2)`, [bia, ana]);
   await db.as({ id: bia }, `insert into public.blocks (blocker, blocked) values ($1, $2)`, [bia, caio]);
   await db.as({ id: caio }, `insert into public.follows (follower, followee) values ($1, $2)`, [caio, ana]);
@@ -133,7 +135,8 @@ describe('every object the API reaches is guarded', () => {
 });
 
 type Outcome = { n: number } | { error: RegExp } | { ok: true };
-type Case = [label: string, who: Who, statement: string, outcome: Outcome];
+// Several statements run in order in one transaction; the last one's outcome counts.
+type Case = [label: string, who: Who, statement: string | string[], outcome: Outcome];
 
 const matrix: Record<string, Case[]> = {
   user_state: [
@@ -147,6 +150,10 @@ const matrix: Record<string, Case[]> = {
     ['cannot change another user\'s row', 'ana', count(`update public.user_state set data = '{}' where user_id = :bia`), { n: 0 }],
     ['cannot delete another user\'s row', 'ana', count(`delete from public.user_state where user_id = :bia`), { n: 0 }],
     ['deletes her own row', 'ana', count(`delete from public.user_state where user_id = :ana`), { n: 1 }],
+    ['cannot store a state above 10 MB', 'ana', `update public.user_state
+      set data = jsonb_build_object('notes', repeat('a', 10485760)) where user_id = :ana`, { error: /user_state_data_size/ }],
+    ['cannot create a state above 10 MB', 'duda', `insert into public.user_state (user_id, data)
+      values (:duda, jsonb_build_object('notes', repeat('a', 10485760)))`, { error: /user_state_data_size/ }],
   ],
   push_subscriptions: [
     ['reads only her own devices', 'ana', `select count(*)::int as n from public.push_subscriptions`, { n: 1 }],
@@ -167,6 +174,8 @@ const matrix: Record<string, Case[]> = {
     ['creates her own profile', 'duda', count(`insert into public.profiles (user_id, username, display_name) values (:duda, 'duda', 'Duda')`), { n: 1 }],
     ['cannot take a username in use', 'duda', `insert into public.profiles (user_id, username, display_name) values (:duda, 'ana', 'Duda')`, { error: /duplicate key|unique/ }],
     ['updates her own name, bio and stats', 'ana', count(`update public.profiles set display_name = 'Ana B', bio = 'oi', stats = '{"votes":3}' where user_id = :ana`), { n: 1 }],
+    ['cannot share a progress record above 1 KB', 'ana', `update public.profiles
+      set stats = jsonb_build_object('votes', 3, 'stage', repeat('a', 1000)) where user_id = :ana`, { error: /profiles_stats_size/ }],
     ['cannot update another profile', 'ana', count(`update public.profiles set display_name = 'X' where user_id = :bia`), { n: 0 }],
     ['cannot change her username', 'ana', `update public.profiles set username = 'ana2' where user_id = :ana`, { error: DENIED }],
     ['cannot delete a profile', 'ana', `delete from public.profiles where user_id = :ana`, { error: DENIED }],
@@ -178,7 +187,7 @@ const matrix: Record<string, Case[]> = {
     ['cannot delete a group', 'ana', `delete from public.groups`, { error: DENIED }],
   ],
   group_members: [
-    ['reads every membership', 'ana', `select count(*)::int as n from public.group_members`, { n: 3 }],
+    ['reads every membership', 'ana', `select count(*)::int as n from public.group_members`, { n: 4 }],
     ['joins as herself', 'ana', count(`insert into public.group_members (group_id, user_id) values ('sono', :ana)`), { n: 1 }],
     ['cannot join for someone else', 'ana', `insert into public.group_members (group_id, user_id) values ('sono', :bia)`, { error: RLS }],
     ['cannot join twice', 'ana', `insert into public.group_members (group_id, user_id) values ('estudos', :ana)`, { error: /duplicate key|unique/ }],
@@ -188,20 +197,30 @@ const matrix: Record<string, Case[]> = {
   ],
   posts: [
     ['reads every visible post', 'ana', `select count(*)::int as n from public.posts`, { n: 4 }],
-    ['publishes as herself', 'ana', count(`insert into public.posts (user_id, group_id, kind, body) values (:ana, 'casa', 'post', 'Lavei a louça')`), { n: 1 }],
-    ['cannot publish as someone else', 'ana', `insert into public.posts (user_id, group_id, kind, body) values (:bia, 'casa', 'post', 'x')`, { error: RLS }],
+    ['publishes as herself in a group she joined', 'ana', count(`insert into public.posts (user_id, group_id, kind, body) values (:ana, 'estudos', 'post', 'Lavei a louça')`), { n: 1 }],
+    ['cannot publish into a group she has not joined', 'ana', `insert into public.posts (user_id, group_id, kind, body) values (:ana, 'casa', 'post', 'x')`, { error: RLS }],
+    ['cannot publish into a group only someone else joined', 'ana', `insert into public.posts (user_id, group_id, kind, body) values (:ana, 'sono', 'post', 'x')`, { error: RLS }],
+    ['cannot publish after leaving the group', 'ana', [`delete from public.group_members where user_id = :ana`,
+      `insert into public.posts (user_id, group_id, kind, body) values (:ana, 'estudos', 'post', 'x')`], { error: RLS }],
+    ['cannot publish as someone else', 'ana', `insert into public.posts (user_id, group_id, kind, body) values (:bia, 'estudos', 'post', 'x')`, { error: RLS }],
     ['cannot publish a contract already settled', 'ana', `insert into public.posts (user_id, group_id, kind, body, goal, contract_status)
-      values (:ana, 'casa', 'contrato', 'x', 'y', 'cumprido')`, { error: RLS }],
+      values (:ana, 'estudos', 'contrato', 'x', 'y', 'cumprido')`, { error: RLS }],
     ['cannot choose the time of creation', 'ana', `insert into public.posts (user_id, group_id, kind, body, created_at)
       values (:ana, 'casa', 'post', 'x', now() + interval '1 year')`, { error: DENIED }],
     ['settles her own contract', 'ana', count(`update public.posts set contract_status = 'cumprido' where id = :anaContract`), { n: 1 }],
+    ['settles her own contract as not kept', 'ana', count(`update public.posts set contract_status = 'nao_cumprido' where id = :anaContract`), { n: 1 }],
+    ['cannot reopen a settled contract', 'ana', [`update public.posts set contract_status = 'cumprido' where id = :anaContract`,
+      `update public.posts set contract_status = 'ativo' where id = :anaContract`], { error: SETTLED }],
+    ['cannot change a settled contract\'s verdict', 'ana', [`update public.posts set contract_status = 'nao_cumprido' where id = :anaContract`,
+      `update public.posts set contract_status = 'cumprido' where id = :anaContract`], { error: SETTLED }],
+    ['cannot clear a contract\'s status', 'ana', `update public.posts set contract_status = null where id = :anaContract`, { error: SETTLED }],
     ['cannot settle someone else\'s contract', 'ana', count(`update public.posts set contract_status = 'nao_cumprido' where id = :biaContract`), { n: 0 }],
     ['cannot give a plain post a contract status', 'ana', count(`update public.posts set contract_status = 'ativo' where id = :anaPost`), { n: 0 }],
     ['cannot edit the body', 'ana', `update public.posts set body = 'x' where id = :anaPost`, { error: DENIED }],
     ['deletes her own post', 'ana', count(`delete from public.posts where id = :anaPost`), { n: 1 }],
     ['cannot delete someone else\'s post', 'ana', count(`delete from public.posts where id = :biaPost`), { n: 0 }],
     ['cannot point a post at someone else\'s photo', 'ana', `insert into public.posts (user_id, group_id, kind, body, photo_path)
-      values (:ana, 'casa', 'checkin', 'x', :bia || '/1700000000001.jpg')`, { error: /check constraint/ }],
+      values (:ana, 'estudos', 'checkin', 'x', :bia || '/1700000000001.jpg')`, { error: /check constraint/ }],
   ],
   reactions: [
     ['reads reactions on visible posts', 'ana', `select count(*)::int as n from public.reactions`, { n: 2 }],
@@ -271,7 +290,7 @@ const matrix: Record<string, Case[]> = {
 
 describe.each(Object.keys(matrix))('%s', (table) => {
   test.each(matrix[table]!)('%s (as %s)', async (_label, who, statement, outcome) => {
-    const r = await attempt(who, statement);
+    const r = await attempt(who, ...[statement].flat());
     if ('error' in outcome) {
       expect(r.error).toMatch(outcome.error);
     } else {
@@ -279,4 +298,35 @@ describe.each(Object.keys(matrix))('%s', (table) => {
       if ('n' in outcome) expect(r.rows?.[0]?.n).toBe(outcome.n);
     }
   });
+});
+
+// Ten years of a heavy user: 40 habits checked in every day, notes every day,
+// a child's routine log. Far more than any real record, still under the limits.
+function decadeOfUse() {
+  const habits = Array.from({ length: 40 }, (_, i) => ({ id: `h${i}`, name: `Hábito ${i}`, trigger: 'depois do café',
+    mini: 'só 2 minutos', identity: 'alguém constante', time: '08:00', created: '2016-01-01' }));
+  const checkins: Record<string, Record<string, string>> = {};
+  const daily: Record<string, unknown> = {};
+  const log: Record<string, Record<string, number>> = {};
+  for (let d = 0; d < 3650; d++) {
+    const day = new Date(Date.UTC(2016, 0, 1 + d)).toISOString().slice(0, 10);
+    checkins[day] = Object.fromEntries(habits.map((h) => [h.id, 'full']));
+    daily[day] = { mood: 4, energy: 3, focus: 3, sleep: 7, med: 'sim', medTime: '08:00', note: 'Dia bom, consegui o mínimo.' };
+    log[day] = Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`item${k}0`, 1_700_000_000_000]));
+  }
+  return { habits, checkins, daily, tasks: [], timeLog: [], calm: false, notified: {},
+    family: { pinHash: null, active: null, kids: [{ id: 'kid0001', name: 'Lia', avatar: '🦊', stars: 9, log, history: [], items: [], rewards: [] }] } };
+}
+
+test('a decade of heavy use and real progress numbers fit the limits', async () => {
+  const state = JSON.stringify(decadeOfUse());
+  expect(state.length).toBeGreaterThan(3_000_000);
+  const stats = { activeDays: 3650, votes: 146000, streak: 3650, stage: 'É quem eu sou', updated: '2025-12-31' };
+  const stored = await db.rolledBack({ id: ana }, async (q) => {
+    await q(`update public.user_state set data = $1::text::jsonb where user_id = $2`, [state, ana]);
+    await q(`update public.profiles set stats = $1::text::jsonb where user_id = $2`, [JSON.stringify(stats), ana]);
+    return q<{ n: number; stats: unknown }>(`select jsonb_array_length(u.data -> 'habits') as n, p.stats
+      from public.user_state u join public.profiles p using (user_id) where user_id = $1`, [ana]);
+  });
+  expect(stored).toEqual([{ n: 40, stats }]);
 });

@@ -16,6 +16,7 @@ async function member(name: string): Promise<string> {
   const id = await db.createUser();
   const username = `${name}_${++n}`;
   await db.as({ id }, `insert into public.profiles (user_id, username, display_name) values ($1, $2, $3)`, [id, username, name]);
+  await db.as({ id }, `insert into public.group_members (group_id, user_id) values ('estudos', $1)`, [id]);
   return id;
 }
 const usernameOf = async (id: string) =>

@@ -26,9 +26,10 @@ const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
   c.isDynamicEntry ? LAZY.find(([, dirs]) => c.moduleIds.some((id) => dirs.some((d) => id.includes(d))))?.[0] : undefined;
 
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
+const LAZY_PLACEHOLDER = /(["'])__LAZY__\1/g;
 
-/** Bundles the worker on its own (a classic script: workers need no module support) with the list filled in. */
-async function buildWorker(precache: string[]): Promise<string> {
+/** Bundles the worker on its own (a classic script: workers need no module support) with the lists filled in. */
+async function buildWorker(precache: string[], lazy: string[]): Promise<string> {
   const out = (await build({
     configFile: false,
     logLevel: 'warn',
@@ -46,7 +47,8 @@ async function buildWorker(precache: string[]): Promise<string> {
   if (!chunk) throw new Error('sw.js: the worker bundle is empty');
   const found = chunk.code.match(PLACEHOLDER)?.length ?? 0;
   if (found !== 1) throw new Error(`sw.js: expected one pre-cache placeholder, found ${found}`);
-  return chunk.code.replace(PLACEHOLDER, () => JSON.stringify(precache));
+  if ((chunk.code.match(LAZY_PLACEHOLDER)?.length ?? 0) !== 1) throw new Error('sw.js: expected one lazy-chunk placeholder');
+  return chunk.code.replace(PLACEHOLDER, () => JSON.stringify(precache)).replace(LAZY_PLACEHOLDER, () => JSON.stringify(lazy));
 }
 
 /** Copies the root page and builds the offline worker with the list of everything emitted. */
@@ -59,10 +61,9 @@ function rootPageAndWorker(): Plugin {
       outDir = resolve(c.root, c.build.outDir);
     },
     async closeBundle() {
-      const files = listFiles(outDir)
-        .map((p) => relative(outDir, p).split('\\').join('/'))
-        .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith(LAZY_CHUNKS))
-        .sort();
+      const all = listFiles(outDir).map((p) => relative(outDir, p).split('\\').join('/'));
+      const files = all.filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith(LAZY_CHUNKS)).sort();
+      const lazy = all.filter((f) => f.startsWith(LAZY_CHUNKS) && !f.endsWith('.map')).sort();
       // The shared chunks are announced up front, so the browser fetches them with the
       // named modules instead of after them.
       const preload = files
@@ -75,7 +76,7 @@ function rootPageAndWorker(): Plugin {
       if (!files.includes('index.html')) files.push('index.html');
       files.sort();
       const precache = ['./', ...files];
-      writeFileSync(join(outDir, 'sw.js'), await buildWorker(precache));
+      writeFileSync(join(outDir, 'sw.js'), await buildWorker(precache, lazy));
     },
   };
 }

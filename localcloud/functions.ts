@@ -1,13 +1,72 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { Sql } from '../supabase/functions/_shared/sql';
 import type { Database, Queryable } from './db';
+import { json, type Caller } from './http';
 import { projectModule, projectPath } from './project';
-import type { FunctionEntry, FunctionEnv, FunctionHandler } from './server';
+import type { TokenError } from './tokens';
 
-/** The database session the project's handlers take (their `_shared/sql.ts`). */
-export interface Sql {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
-  transaction<R>(fn: (tx: Sql) => Promise<R>): Promise<R>;
+export type { Sql };
+export type FunctionHandler = (req: Request) => Promise<Response>;
+
+/**
+ * A served function. By default the gateway lets only requests with a valid
+ * token of this project through; a function that checks its own secret opts
+ * out, and names that secret so an on-demand run can present it.
+ */
+export type FunctionEntry = FunctionHandler | { handler: FunctionHandler; verifyJwt: false; secret?: string };
+
+/** What a server function is given besides its request: the project's addresses and keys. */
+export interface FunctionEnv {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+  SUPABASE_SERVICE_ROLE_KEY: string;
+  /** The schedule secret the push sender expects. */
+  CRON_SECRET: string;
+  db: Database;
+}
+
+/** The functions service: each function behind the gateway's token check, as the platform runs them. */
+export class FunctionRunner {
+  private functions: Record<string, FunctionEntry> = {};
+
+  constructor(
+    private readonly keys: { anonKey: string; serviceKey: string; publicUrl: () => string },
+    private readonly print: (line: string) => void,
+  ) {}
+
+  set(functions: Record<string, FunctionEntry>): void {
+    this.functions = functions;
+  }
+
+  private entry(name: string) {
+    const f = Object.hasOwn(this.functions, name) ? this.functions[name] : undefined;
+    if (!f) return undefined;
+    return typeof f === 'function' ? { handler: f, verifyJwt: true, secret: undefined } : f;
+  }
+
+  async run(name: string, req: Request, caller?: Caller | TokenError): Promise<Response> {
+    const f = this.entry(name);
+    if (!f) return json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+    if (f.verifyJwt && !req.headers.get('authorization')) return json({ code: 401, message: 'Missing authorization header' }, 401);
+    if (f.verifyJwt && caller && 'error' in caller) return json({ code: 401, message: 'Invalid JWT' }, 401);
+    try {
+      return await f.handler(req);
+    } catch (e) {
+      this.print(`localcloud: function ${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return json({ code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' }, 500);
+    }
+  }
+
+  /** Calls a function as a schedule does: with its own secret, or else the service key. */
+  runAsSchedule(name: string, body: string): Promise<Response> {
+    const token = this.entry(name)?.secret ?? this.keys.serviceKey;
+    return this.run(name, new Request(new URL(`/functions/v1/${name}`, this.keys.publicUrl()), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, apikey: this.keys.anonKey, 'content-type': 'application/json' },
+      body,
+    }));
+  }
 }
 
 type Authenticate = (req: Request) => Promise<string | null>;

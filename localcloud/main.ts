@@ -33,7 +33,7 @@ const cloud = await startCloud({
   jwtSecret: secret,
   db: env.DATABASE_URL ? await openPostgres(env.DATABASE_URL) : undefined,
   dataDir: env.LOCALCLOUD_DATA_DIR || undefined,
-  sql: await projectSql(),
+  sql: projectSql(),
   distDir: `${root}dist`,
   vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
   functions: (fnEnv) => projectFunctions(fnEnv),

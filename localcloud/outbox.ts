@@ -33,3 +33,16 @@ export class Outbox {
     return new Promise((resolve) => this.waiters.push({ to: to.toLowerCase(), resolve }));
   }
 }
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The outbox for the person running the server, in a browser. */
+export function outboxPage(mails: Mail[]): Response {
+  const rows = mails
+    .map((m) => `<li><b>${esc(m.to)}</b> · ${esc(m.at)}<br>código <code>${esc(m.code)}</code> · <a href="${esc(m.link)}">entrar pelo link</a></li>`)
+    .join('');
+  // No timed refresh: a page that reloads itself under a reader's cursor loses their place.
+  const body = `<!doctype html><html lang="pt-BR"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Caixa de saída · nuvem local</title>
+<main><h1>Caixa de saída</h1><p><a href="">Atualizar</a></p><ul>${rows || '<li>Nenhum e-mail ainda.</li>'}</ul></main></html>`;
+  return new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
+}

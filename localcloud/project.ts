@@ -1,5 +1,6 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { SqlFile } from './server';
+import { schemaScripts } from '../supabase/platform/scripts';
+import type { SqlFile } from './migrate';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,17 +15,10 @@ export async function projectModule<T>(path: string): Promise<T> {
 }
 
 /**
- * The project's own database scripts: the platform stand-in the backend tests
- * lay, every migration in order, and the seed. The stand-in and the seed are
- * written to be re-run, so a kept database takes their changes at each start.
+ * The project's own database scripts: the platform stand-in, every migration
+ * in order, and the seed. The stand-in and the seed are written to be re-run,
+ * so a kept database takes their changes at each start.
  */
-export async function projectSql(): Promise<SqlFile[]> {
-  const { schemaScripts } = await projectModule<{ schemaScripts: () => Array<{ name: string; text: string }> }>(
-    'supabase/tests/platform/db.ts',
-  );
-  return schemaScripts().map((s) => ({
-    name: s.name,
-    sql: s.text,
-    always: s.name === 'stand-in.sql' || s.name === 'seed.sql',
-  }));
+export function projectSql(): SqlFile[] {
+  return schemaScripts().map((s) => ({ name: s.name, sql: s.text, always: s.repeatable }));
 }

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { openPostgres } from './db';
+import { openScratchPostgres } from './db';
 import { startCloud, type Cloud, type CloudOptions, type FunctionEnv } from './server';
 
 const fixture = (name: string) => readFile(new URL(`./fixture/${name}`, import.meta.url), 'utf8');
@@ -49,24 +48,15 @@ export async function signedIn(cloud: Cloud, email: string): Promise<{ sb: Supab
 export async function projectCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const { projectSql } = await import('./project');
   const { projectFunctions } = await import('./functions');
-  const base = { port: 0, print: () => undefined, sql: await projectSql(), functions: (env: FunctionEnv) => projectFunctions(env, {}), ...opts };
   const url = process.env.DATABASE_URL;
-  if (!url) return startCloud(base);
-  const { default: postgres } = await import('postgres');
-  const name = `localcloud_test_${randomUUID().replace(/-/g, '')}`;
-  const admin = postgres(url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const cloud = await startCloud({ ...base, db: await openPostgres(target.toString()) });
-  return {
-    ...cloud,
-    close: async () => {
-      await cloud.close();
-      await admin.unsafe(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    },
-  };
+  return startCloud({
+    port: 0,
+    print: () => undefined,
+    sql: projectSql(),
+    functions: (env: FunctionEnv) => projectFunctions(env, {}),
+    ...(url ? { db: await openScratchPostgres(url) } : {}),
+    ...opts,
+  });
 }
 
 /** Resolves once `ok()` holds, polling; rejects after `ms`. */

@@ -19,6 +19,12 @@ function memoryCaches(fetchFn: (r: Request) => Promise<Response>) {
       async put(req: Request, res: Response) {
         store.set(req.url, res);
       },
+      async keys() {
+        return [...store.keys()].map((url) => new Request(url));
+      },
+      async delete(req: Request) {
+        return store.delete(req.url);
+      },
       async addAll(reqs: Request[]) {
         const got = await Promise.all(
           reqs.map(async (r) => {
@@ -40,7 +46,12 @@ function memoryCaches(fetchFn: (r: Request) => Promise<Response>) {
 }
 
 /** A stand-in for the worker's global scope, with a network that can go down. */
-function harness(precache: string[] = ['./', 'index.html', 'app.js']) {
+/** `earlier`: the net and caches an earlier build's worker left. */
+function harness(
+  precache: string[] = ['./', 'index.html', 'app.js'],
+  lazy: string[] = [],
+  earlier?: { net: { online: boolean; files: Record<string, string> } } & ReturnType<typeof memoryCaches>,
+) {
   const files: Record<string, string> = {
     [ROOT]: '<!doctype html>',
     [`${ROOT}index.html`]: '<!doctype html>',
@@ -48,13 +59,13 @@ function harness(precache: string[] = ['./', 'index.html', 'app.js']) {
     [`${ROOT}icon.svg`]: '<svg/>',
     [`${BACKEND}/rest/v1/user_state`]: '[]',
   };
-  const net = { online: true, files };
+  const net = earlier?.net ?? { online: true, files };
   const fetchFn = vi.fn(async (r: Request) => {
     if (!net.online) throw new TypeError('Failed to fetch');
     const body = net.files[r.url.split('?')[0]!]; // a static server ignores the query
     return body === undefined ? new Response('Não encontrado', { status: 404 }) : new Response(body);
   });
-  const { caches, stores } = memoryCaches(fetchFn);
+  const { caches, stores } = earlier ?? memoryCaches(fetchFn);
   const listeners = new Map<string, (ev: never) => void>();
   const scope = {
     location: { origin: ORIGIN },
@@ -65,7 +76,7 @@ function harness(precache: string[] = ['./', 'index.html', 'app.js']) {
     skipWaiting: vi.fn(async () => undefined),
     addEventListener: (type: string, fn: (ev: never) => void) => listeners.set(type, fn),
   };
-  createWorker(scope as unknown as WorkerScope, precache);
+  createWorker(scope as unknown as WorkerScope, precache, lazy);
 
   /** Dispatches one event; resolves when its answer and every extension settled. */
   function fire(type: string, fields: Record<string, unknown> = {}) {
@@ -86,7 +97,7 @@ function harness(precache: string[] = ['./', 'index.html', 'app.js']) {
     return res;
   }
   const cached = () => [...(stores.get(CACHE)?.keys() ?? [])].sort();
-  return { scope, net, fetchFn, stores, fire, get, cached };
+  return { scope, net, fetchFn, caches, stores, fire, get, cached };
 }
 
 describe('install', () => {
@@ -123,6 +134,24 @@ test('activation deletes every other cache and keeps its own', async () => {
   await w.fire('activate').done();
   await expect(w.scope.caches.keys()).resolves.toEqual([CACHE]);
   expect(w.cached()).toHaveLength(3);
+});
+
+test('activating a new build deletes the earlier build\'s files and keeps this build\'s lazy chunks', async () => {
+  const lazyOld = 'chunks/lazy-cloud-old.js';
+  const lazyKept = 'chunks/lazy-hash-same.js';
+  const w1 = harness(['./', 'index.html', 'app-1.js'], [lazyOld, lazyKept]);
+  Object.assign(w1.net.files, {
+    [`${ROOT}app-1.js`]: 'app v1', [`${ROOT}app-2.js`]: 'app v2',
+    [`${ROOT}${lazyOld}`]: 'cloud v1', [`${ROOT}${lazyKept}`]: 'hash',
+  });
+  await w1.fire('install').done();
+  await w1.fire('activate').done();
+  for (const f of [lazyOld, lazyKept, 'icon.svg?v=3']) await w1.get(`${ROOT}${f}`);
+
+  const w2 = harness(['./', 'index.html', 'app-2.js', 'icon.svg'], [lazyKept], w1);
+  await w2.fire('install').done();
+  await w2.fire('activate').done();
+  expect(w2.cached()).toEqual([ROOT, `${ROOT}app-2.js`, `${ROOT}${lazyKept}`, `${ROOT}icon.svg`, `${ROOT}icon.svg?v=3`, `${ROOT}index.html`]);
 });
 
 describe('fetch', () => {

@@ -69,8 +69,16 @@ function storable(res: Response): boolean {
   return res.ok && res.status !== 206 && (res.type === 'basic' || res.type === 'default');
 }
 
-export function createWorker(scope: WorkerScope, precache: readonly string[]): void {
+/** An address without its query: a file's copy stored under `app.js?v=2` is still that file. */
+const fileOf = (url: string): string => url.split(/[?#]/)[0]!;
+
+/**
+ * `precache`: every file of this build, stored at installation. `lazy`: the
+ * chunks this build loads only where needed, kept once fetched.
+ */
+export function createWorker(scope: WorkerScope, precache: readonly string[], lazy: readonly string[] = []): void {
   const root = scope.registration.scope;
+  const current = new Set([...precache, ...lazy].map((path) => fileOf(new URL(path, root).href)));
 
   async function fillCache(): Promise<void> {
     const cache = await scope.caches.open(CACHE);
@@ -83,11 +91,19 @@ export function createWorker(scope: WorkerScope, precache: readonly string[]): v
     ev.waitUntil(Promise.all([fillCache(), scope.skipWaiting()]));
   });
 
+  /** Earlier builds' files would otherwise stay stored for good: only this build's are kept. */
+  async function dropStale(): Promise<void> {
+    const cache = await scope.caches.open(CACHE);
+    const stale = (await cache.keys()).filter((req) => !current.has(fileOf(req.url)));
+    await Promise.all(stale.map((req) => cache.delete(req)));
+  }
+
   scope.addEventListener('activate', (ev) => {
     ev.waitUntil(
       scope.caches
         .keys()
-        .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => scope.caches.delete(n)))),
+        .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => scope.caches.delete(n))))
+        .then(dropStale),
     );
   });
 

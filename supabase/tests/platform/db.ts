@@ -17,13 +17,10 @@
  * With DATABASE_URL, its user must be allowed to create databases and roles;
  * each openTestDb makes its own database and close drops it.
  */
-import { readFileSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { PGlite } from '@electric-sql/pglite';
-import postgres from 'postgres';
-import { fromPostgresJs, type Sql, type PostgresJsLike } from '../../functions/_shared/sql.ts';
+import type { Sql } from '../../functions/_shared/sql.ts';
+import { openPglite, openScratch, type Connection } from '../../platform/connect.ts';
+import { schemaScripts } from '../../platform/scripts.ts';
 
 export type { Sql };
 export type Row = Record<string, unknown>;
@@ -36,20 +33,6 @@ export interface TestDb {
   rolledBack<T>(who: Actor, fn: (q: Query) => Promise<T>): Promise<T>;
   createUser(email?: string): Promise<string>;
   close(): Promise<void>;
-}
-
-const here = dirname(fileURLToPath(import.meta.url));
-const supabaseDir = join(here, '..', '..');
-
-/** The stand-in, the migrations in file-name order and the seed, as SQL texts. */
-export function schemaScripts(): { name: string; text: string }[] {
-  const migrations = join(supabaseDir, 'migrations');
-  const files = readdirSync(migrations).filter((f) => f.endsWith('.sql')).sort();
-  return [
-    { name: 'stand-in.sql', text: readFileSync(join(here, 'stand-in.sql'), 'utf8') },
-    ...files.map((f) => ({ name: f, text: readFileSync(join(migrations, f), 'utf8') })),
-    { name: 'seed.sql', text: readFileSync(join(supabaseDir, 'seed.sql'), 'utf8') },
-  ];
 }
 
 function claimsOf(who: Actor): { role: string; claims: Row } {
@@ -108,59 +91,24 @@ function build(sql: Sql, close: () => Promise<void>): TestDb {
   };
 }
 
-async function openPglite(): Promise<TestDb> {
-  const pg = await PGlite.create();
-  for (const s of schemaScripts()) {
-    try {
-      await pg.exec(s.text);
-    } catch (e) {
-      throw new Error(`${s.name}: ${(e as Error).message}`);
-    }
-  }
-  const sql: Sql = {
-    query: async <T>(text: string, params?: unknown[]) => ({ rows: (await pg.query<T>(text, params)).rows }),
-    transaction: <R>(fn: (tx: Sql) => Promise<R>) =>
-      pg.transaction(async (tx) => {
-        const inner: Sql = {
-          query: async <T>(text: string, params?: unknown[]) => ({ rows: (await tx.query<T>(text, params)).rows }),
-          transaction: (f) => f(inner),
-        };
-        return fn(inner);
-      }),
-  };
-  return build(sql, () => pg.close());
-}
-
-async function openServer(url: string): Promise<TestDb> {
-  const name = `veldo_test_${randomUUID().replace(/-/g, '')}`;
-  const admin = postgres(url, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const client = postgres(target.toString(), { max: 4, onnotice: () => {} });
+/** Lays the stand-in, the migrations and the seed on a fresh database. */
+async function laid(conn: Connection): Promise<TestDb> {
   try {
     for (const s of schemaScripts()) {
       try {
-        await client.unsafe(s.text);
+        await conn.exec(s.text);
       } catch (e) {
         throw new Error(`${s.name}: ${(e as Error).message}`);
       }
     }
   } catch (e) {
-    await client.end();
-    await admin.unsafe(`drop database if exists ${name}`);
-    await admin.end();
+    await conn.close();
     throw e;
   }
-  const sql = fromPostgresJs(client as unknown as PostgresJsLike);
-  return build(sql, async () => {
-    await client.end();
-    await admin.unsafe(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  });
+  return build(conn, () => conn.close());
 }
 
 export async function openTestDb(): Promise<TestDb> {
   const url = process.env.DATABASE_URL;
-  return url ? openServer(url) : openPglite();
+  return laid(url ? await openScratch(url, 'veldo_test', 4) : await openPglite());
 }

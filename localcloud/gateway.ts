@@ -1,0 +1,155 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { ApiError, errorResponse, isLoopback, isLoopbackHost, json, noRoute, type Caller } from './http';
+import type { Tokens, TokenError } from './tokens';
+
+const MAX_BODY = 60 * 1024 * 1024;
+const API = /^\/(auth|rest|storage|functions|realtime)\/v1(?:\/(.*))?$/;
+
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, x-client-info, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-upsert, x-supabase-api-version, cache-control, x-metadata, content-encoding, x-region',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, content-location, location',
+  'access-control-max-age': '86400',
+};
+
+/** The services behind the gateway, each given the path below its prefix and the caller. */
+export interface Services {
+  /** `caller` is undefined for the keyless e-mail link. */
+  auth(req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined>;
+  rest(req: Request, path: string, caller: Caller): Promise<Response>;
+  /** `caller` is undefined for signed downloads. */
+  storage(req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined>;
+  functions(name: string, req: Request, caller: Caller | TokenError): Promise<Response>;
+  broadcast(req: Request, caller: Caller): Promise<Response>;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The developer's own pages under `/__localcloud/`, answered only to this machine. */
+  local(req: Request, path: string): Promise<Response>;
+  /** The built app. */
+  files(req: Request, path: string): Promise<Response | undefined>;
+}
+
+/** A refused token, in each service's own words. */
+function tokenRefused(service: string, e: TokenError): Response {
+  if (service === 'rest') {
+    const code = e.error === 'expired' ? 'PGRST303' : 'PGRST301';
+    return json({ code, details: null, hint: null, message: e.message }, 401, {
+      'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"`,
+    });
+  }
+  if (service === 'storage') {
+    return json({ statusCode: '403', error: 'Unauthorized', message: e.error === 'expired' ? 'jwt expired' : 'invalid signature' }, 400);
+  }
+  return json({ code: 401, message: 'Invalid JWT' }, 401);
+}
+
+/**
+ * The platform's API gateway: one origin, the services under their
+ * prefixes, the project's API key checked before any of them.
+ */
+export class Gateway {
+  constructor(
+    private readonly tokens: Tokens,
+    private readonly services: Services,
+  ) {}
+
+  private apiKey(req: Request, url: URL): Caller | Response {
+    const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+    if (!apikey) return json({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, 401);
+    const caller = this.tokens.keyCaller(apikey);
+    if (!caller) return json({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 401);
+    return caller;
+  }
+
+  private async api(req: Request, url: URL, service: string, path: string): Promise<Response> {
+    const s = this.services;
+    const method = req.method.toUpperCase();
+    if (method === 'OPTIONS') return new Response(null, { status: 204 });
+    // Two doors stay open without a key, as on the platform: the e-mail link and signed downloads.
+    if (service === 'auth' && path === 'verify' && method === 'GET') return (await s.auth(req, path, undefined)) ?? noRoute();
+    if (service === 'storage' && path.startsWith('object/sign/') && method === 'GET') return (await s.storage(req, path, undefined)) ?? noRoute();
+    const key = this.apiKey(req, url);
+    if (key instanceof Response) return key;
+    const caller = this.tokens.bearer(req, key);
+    // Auth reads a bad bearer token itself where it matters (`/user`, `/logout`); elsewhere the key speaks.
+    if (service === 'auth') return (await s.auth(req, path, 'error' in caller ? key : caller)) ?? noRoute();
+    if (service === 'functions') {
+      const m = /^([A-Za-z0-9_-]+)\/?$/.exec(path);
+      return m ? s.functions(m[1]!, req, caller) : noRoute();
+    }
+    if ('error' in caller) return tokenRefused(service, caller);
+    if (service === 'rest') return s.rest(req, path, caller);
+    if (service === 'storage') return (await s.storage(req, path, caller)) ?? noRoute();
+    if (service === 'realtime' && path === 'api/broadcast' && method === 'POST') return s.broadcast(req, caller);
+    return noRoute();
+  }
+
+  async route(req: Request, remote: string | undefined): Promise<Response> {
+    const url = new URL(req.url);
+    const api = API.exec(url.pathname);
+    if (api) return this.api(req, url, api[1]!, api[2] ?? '');
+    if (url.pathname.startsWith('/__localcloud/')) {
+      // The outbox holds sign-in codes: only this machine may read it, under one of its own names.
+      if (!isLoopback(remote) || !isLoopbackHost(req.headers.get('host'))) return noRoute();
+      return this.services.local(req, url.pathname);
+    }
+    return (await this.services.files(req, url.pathname)) ?? noRoute();
+  }
+
+  /** The HTTP server in front of it all; `origin` is the address requests are read against. */
+  server(origin: () => string, print: (line: string) => void): Server {
+    const server = createServer((req, res) => {
+      void (async () => {
+        try {
+          const request = await toRequest(req, origin() || 'http://127.0.0.1');
+          const response = await this.route(request, req.socket.remoteAddress);
+          await writeResponse(res, response, API.test(new URL(request.url).pathname) ? CORS : {});
+        } catch (e) {
+          if (e instanceof ApiError) {
+            await writeResponse(res, errorResponse(e)).catch(() => undefined);
+            return;
+          }
+          print(`localcloud: ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          if (!res.headersSent) await writeResponse(res, json({ message: 'Internal server error' }, 500)).catch(() => undefined);
+          else res.destroy();
+        }
+      })();
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') this.services.upgrade(req, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+    });
+    return server;
+  }
+}
+
+async function toRequest(req: IncomingMessage, origin: string): Promise<Request> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > MAX_BODY) throw new ApiError(413, { message: 'Request body too large' });
+    chunks.push(c as Buffer);
+  }
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    for (const x of Array.isArray(v) ? v : [v]) headers.append(k, x);
+  }
+  const method = req.method ?? 'GET';
+  const body = method === 'GET' || method === 'HEAD' || size === 0 ? undefined : Buffer.concat(chunks);
+  return new Request(new URL(req.url ?? '/', origin), { method, headers, body });
+}
+
+async function writeResponse(res: ServerResponse, r: Response, extra: Record<string, string> = {}): Promise<void> {
+  const headers: Record<string, string | string[]> = { ...extra };
+  r.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  res.writeHead(r.status, headers);
+  if (r.body) res.end(Buffer.from(await r.arrayBuffer()));
+  else res.end();
+}

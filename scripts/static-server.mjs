@@ -1,5 +1,6 @@
 // A small static file server for the built app: loopback only unless HOST says otherwise.
 import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -32,11 +33,34 @@ export function safePath(root, urlPath) {
 }
 
 /**
+ * The app's security headers. The page carries its Content-Security-Policy in
+ * a meta tag (which also holds inside the native shell); as a header it gains
+ * frame-ancestors, which a meta tag cannot give, so no other site frames the app.
+ */
+export function securityHeaders(pageHtml = '') {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(pageHtml);
+  const csp = (meta?.[1] ?? "default-src 'self'").trim().replace(/;\s*$/, '');
+  return {
+    'Content-Security-Policy': `${csp}; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/**
  * Serves files under root. `override(pathname)` may answer a path itself
  * (used to serve a generated config.js without touching the built folder).
  */
 export function staticServer(root, { override } = {}) {
+  let page = '';
+  try {
+    page = readFileSync(join(root, 'index.html'), 'utf8');
+  } catch {
+    // No page yet: the strict default policy stands.
+  }
+  const security = securityHeaders(page);
   return createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -59,7 +83,6 @@ export function staticServer(root, { override } = {}) {
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

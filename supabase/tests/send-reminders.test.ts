@@ -1,6 +1,7 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isPublicHttpsEndpoint, sendRemindersHandler, type SendRemindersEnv } from '../functions/send-reminders/handler.ts';
+import { sendRemindersHandler, type SendRemindersEnv } from '../functions/send-reminders/handler.ts';
+import { checkPushEndpoint, isPublicAddress, type EndpointVerdict } from '../functions/_shared/push-endpoint.ts';
 import { dueReminders, localClock } from '../functions/send-reminders/reminders.ts';
 import { openTestDb, type TestDb } from './platform/db.ts';
 import { startStub, type Recorded } from './stub-server.ts';
@@ -96,8 +97,10 @@ async function subscriber(state: unknown, tz: string, path: string) {
   return { id, device: d, path };
 }
 
-const run = (headers: Record<string, string> = { Authorization: 'Bearer cron-secret' }) =>
-  sendRemindersHandler({ sql: db.sql, env, now: () => NOW, allowEndpoint: () => true })(
+// The stub stands in for a push service unless a test says otherwise.
+const run = (headers: Record<string, string> = { Authorization: 'Bearer cron-secret' },
+  checkEndpoint: (url: URL) => Promise<EndpointVerdict> = async () => 'service') =>
+  sendRemindersHandler({ sql: db.sql, env, now: () => NOW, checkEndpoint })(
     new Request('http://fn/send-reminders', { method: 'POST', headers, body: '{}' }));
 
 describe('the push sender', () => {
@@ -161,6 +164,19 @@ describe('the push sender', () => {
     expect((await db.sql.query('select 1 from public.push_subscriptions')).rows).toHaveLength(3);
   });
 
+  test('another host is sent to only when allowed, and its answer never removes its row', async () => {
+    await db.sql.query('delete from public.push_subscriptions');
+    push.requests.length = 0;
+    const state = { habits: [{ id: 'a', name: 'A', time: '20:30' }] };
+    await subscriber(state, 'America/Sao_Paulo', '/gone-public');
+    await subscriber(state, 'America/Sao_Paulo', '/fine-public');
+    await subscriber(state, 'America/Sao_Paulo', '/gone-refused');
+    const res = await run(undefined, async (url) => (url.pathname.endsWith('-refused') ? 'refused' : 'public'));
+    expect(await res.json()).toMatchObject({ sent: 1, failed: 1, removed: 0, skipped: 1 });
+    expect(push.requests.map((r) => r.path).sort()).toEqual(['/fine-public', '/gone-public']);
+    expect((await db.sql.query('select 1 from public.push_subscriptions')).rows).toHaveLength(3);
+  });
+
   test.each([
     ['no secret', {}],
     ['a wrong secret', { Authorization: 'Bearer cron-secreT' }],
@@ -181,22 +197,75 @@ describe('the push sender', () => {
   });
 });
 
+// What the fake DNS answers; a name not listed does not resolve.
+const DNS: Record<string, string[]> = {
+  '127.0.0.1.nip.io': ['127.0.0.1'],
+  '169.254.169.254.nip.io': ['169.254.169.254'],
+  'printer.corp': ['10.0.0.7'],
+  'push.example.com': ['93.184.216.34'],
+  'mixed.example.com': ['93.184.216.34', '192.168.1.10'],
+  'v6.example.com': ['2606:4700::1111'],
+  'ula.example.com': ['fd00::1'],
+  'mapped.example.com': ['::ffff:127.0.0.1'],
+  'empty.example.com': [],
+};
+const fakeResolve = async (host: string) => {
+  const found = DNS[host];
+  if (!found) throw new Error(`ENOTFOUND ${host}`);
+  return found;
+};
+
 test.each([
-  ['https://fcm.googleapis.com/fcm/send/abc', true],
-  ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
-  ['https://web.push.apple.com/QGx', true],
-  ['http://fcm.googleapis.com/fcm/send/abc', false],
-  ['https://127.0.0.1/x', false],
-  ['https://[::1]/x', false],
-  ['https://localhost/x', false],
-  ['https://localhost./x', false],
-  ['https://db.internal./x', false],
-  ['https://push.localhost../x', false],
-  ['https://db.internal/x', false],
-  ['https://user:pw@push.example.com/x', false],
-  ['https://intranet/x', false],
-])('only public https push endpoints are contacted: %s', (url, ok) => {
-  expect(isPublicHttpsEndpoint(new URL(url))).toBe(ok);
+  ['https://fcm.googleapis.com/fcm/send/abc', 'service'],
+  ['https://fcm.googleapis.com:443/fcm/send/abc', 'service'],
+  ['https://FCM.googleapis.com./fcm/send/abc', 'service'],
+  ['https://updates.push.services.mozilla.com/wpush/v2/x', 'service'],
+  ['https://web.push.apple.com/QGx', 'service'],
+  ['https://wns2-par02p.notify.windows.com/w/?token=x', 'service'],
+  ['https://fcm.googleapis.com:8443/fcm/send/abc', 'refused'],
+  ['http://fcm.googleapis.com/fcm/send/abc', 'refused'],
+  ['https://user:pw@fcm.googleapis.com/x', 'refused'],
+  ['https://notify.windows.com.attacker.example/x', 'refused'],
+  ['https://fcm.googleapis.com.evil.example/x', 'refused'],
+  ['https://127.0.0.1.nip.io/x', 'refused'],
+  ['https://169.254.169.254.nip.io/latest/meta-data', 'refused'],
+  ['https://printer.corp/x', 'refused'],
+  ['https://mixed.example.com/x', 'refused'],
+  ['https://ula.example.com/x', 'refused'],
+  ['https://mapped.example.com/x', 'refused'],
+  ['https://empty.example.com/x', 'refused'],
+  ['https://unknown.example.com/x', 'refused'],
+  ['https://push.example.com/x', 'public'],
+  ['https://push.example.com:8443/x', 'refused'],
+  ['https://v6.example.com/x', 'public'],
+  ['https://localhost/x', 'refused'],
+  ['https://intranet/x', 'refused'],
+  ['https://127.0.0.1/x', 'refused'],
+  ['https://0x7f.1/x', 'refused'],
+  ['https://2130706433/x', 'refused'],
+  ['https://10.1.2.3/x', 'refused'],
+  ['https://[::1]/x', 'refused'],
+  ['https://[::ffff:7f00:1]/x', 'refused'],
+  ['https://[fe80::1]/x', 'refused'],
+  ['https://93.184.216.34/x', 'public'],
+  ['https://[2606:4700::1111]/x', 'public'],
+])('%s is %s', async (url, verdict) => {
+  expect(await checkPushEndpoint(new URL(url), fakeResolve)).toBe(verdict);
+});
+
+test('without a DNS lookup only the push services themselves are contacted', async () => {
+  expect(await checkPushEndpoint(new URL('https://push.example.com/x'))).toBe('refused');
+  expect(await checkPushEndpoint(new URL('https://web.push.apple.com/x'))).toBe('service');
+});
+
+test.each([
+  ['172.15.255.255', true], ['172.16.0.1', false], ['172.31.255.255', false], ['172.32.0.1', true],
+  ['100.64.0.1', false], ['192.0.2.1', false], ['198.18.0.1', false], ['224.0.0.1', false], ['255.255.255.255', false],
+  ['0.0.0.0', false], ['8.8.8.8', true], ['::', false], ['2001:db8::1', false], ['2002:7f00:1::1', false],
+  ['2001:0:4136:e378::1', false], ['64:ff9b::7f00:1', false], ['64:ff9b::5db8:d822', true],
+  ['2a00:1450:4001:80b::200e', true], ['ff02::1', false], ['fe80::1%eth0', false], ['not-an-address', false],
+])('the address %s is public: %s', (address, ok) => {
+  expect(isPublicAddress(address)).toBe(ok);
 });
 
 describe('reminder rules', () => {

@@ -9,11 +9,14 @@
  *   env            VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT, CRON_SECRET
  *   fetch          how messages reach the push services
  *   now            the clock
- *   allowEndpoint  which stored endpoints may be contacted (default: public https hosts)
+ *   resolve        the DNS lookup that endpoints other than the push services pass
+ *                  through (without it, only the push services' own hosts are contacted)
+ *   checkEndpoint  which stored endpoints may be contacted (default: checkPushEndpoint)
  */
 import { fail, json, sameSecret, bearerToken } from '../_shared/http.ts';
 import type { Sql } from '../_shared/sql.ts';
 import { sendPush, type VapidKeys } from '../_shared/webpush.ts';
+import { checkPushEndpoint, type EndpointVerdict, type Resolve } from '../_shared/push-endpoint.ts';
 import { dueReminders, localClock } from './reminders.ts';
 
 export interface SendRemindersEnv {
@@ -28,20 +31,8 @@ export interface SendRemindersDeps {
   env: SendRemindersEnv;
   fetch?: typeof fetch;
   now?: () => Date;
-  allowEndpoint?: (url: URL) => boolean;
-}
-
-/**
- * Endpoints come from users, so the sender refuses addresses that could
- * reach the backend's own network instead of a push service.
- */
-export function isPublicHttpsEndpoint(url: URL): boolean {
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
-  // A trailing dot names the same host ("localhost." is localhost).
-  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
-  if (host === 'localhost' || /\.(localhost|local|internal|lan|home)$/.test(host)) return false;
-  if (host.startsWith('[') || /^[0-9.]+$/.test(host)) return false;
-  return host.includes('.');
+  resolve?: Resolve;
+  checkEndpoint?: (url: URL) => Promise<EndpointVerdict>;
 }
 
 interface Row {
@@ -85,7 +76,7 @@ const DUE_SQL = `
    where jsonb_array_length(habits) > 0`;
 
 export function sendRemindersHandler(deps: SendRemindersDeps): (req: Request) => Promise<Response> {
-  const allow = deps.allowEndpoint ?? isPublicHttpsEndpoint;
+  const check = deps.checkEndpoint ?? ((url: URL) => checkPushEndpoint(url, deps.resolve));
   return async (req) => {
     const secret = deps.env.CRON_SECRET ?? '';
     const token = bearerToken(req);
@@ -125,7 +116,8 @@ export function sendRemindersHandler(deps: SendRemindersDeps): (req: Request) =>
         tally.skipped++;
         return;
       }
-      if (!allow(url)) {
+      const verdict = await check(url);
+      if (verdict === 'refused') {
         tally.skipped++;
         return;
       }
@@ -137,7 +129,9 @@ export function sendRemindersHandler(deps: SendRemindersDeps): (req: Request) =>
           tally.failed++;
           continue;
         }
-        if (status === 404 || status === 410) {
+        // Only a push service's own answer removes a device; any other host
+        // is treated alike whatever it answers, so a row's fate says nothing about it.
+        if ((status === 404 || status === 410) && verdict === 'service') {
           try {
             await deps.sql.query('delete from public.push_subscriptions where endpoint = $1', [row.endpoint]);
             tally.removed++;

@@ -27,7 +27,7 @@ const RECORD = {
 type Shown = { via: string; title: string; body?: string; tag?: string };
 
 /** Seeds the record once and records every notification the page asks for, by either route. */
-async function prepare(context: BrowserContext, extra: Record<string, string> = {}): Promise<void> {
+async function prepare(context: BrowserContext, extra: Record<string, string> = {}, record: object = RECORD): Promise<void> {
   await context.addInitScript(
     ({ record, extra }) => {
       if (!sessionStorage.getItem('seeded')) {
@@ -53,7 +53,7 @@ async function prepare(context: BrowserContext, extra: Record<string, string> = 
         }
       };
     },
-    { record: RECORD, extra },
+    { record, extra },
   );
 }
 
@@ -61,9 +61,9 @@ const shown = (page: Page): Promise<Shown[]> => page.evaluate(() => JSON.parse(s
 const notified = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).notified);
 const toastText = (page: Page) => page.locator('#toast-box').textContent();
 
-async function open(opts: Parameters<typeof openApp>[1], extra?: Record<string, string>) {
+async function open(opts: Parameters<typeof openApp>[1], extra?: Record<string, string>, record?: object) {
   const app = await openApp(built.browser, opts);
-  await prepare(app.context, extra);
+  await prepare(app.context, extra, record);
   // Paused: the 30-second check runs only when the test moves the clock.
   await app.page.clock.install({ time: OPENED });
   await app.page.clock.pauseAt(OPENED);
@@ -104,6 +104,17 @@ describe('in-app reminders', () => {
     await page.clock.runFor(55 * 60_000);
     await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['Hora de: Ler', 'Hora de: Meditar']);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('refused, two reminders due in the same check: both toasts are shown, one after the other', async () => {
+    const record = { ...RECORD, habits: [habit('h1', 'Ler', '08:00'), habit('h4', 'Tomar o remédio', '08:30')], checkins: {} };
+    const { context, page } = await open({ permissions: [] }, {}, record);
+    await page.clock.runFor(30_000);
+    await expect(toastText(page)).resolves.toBe('Hora de: Ler');
+    await page.clock.runFor(2_400);
+    await expect(toastText(page)).resolves.toBe('Hora de: Tomar o remédio');
+    await expect(page.locator('#toast-box').isVisible()).resolves.toBe(true);
     await context.close();
   });
 

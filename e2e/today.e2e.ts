@@ -103,6 +103,20 @@ describe('Today', () => {
     await page.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Dê um nome ao hábito');
     await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
+    // An error looks and sounds like one, and covers none of the dialog's fields or buttons.
+    await expect(page.locator('#toast-box.err').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Dê um nome ao hábito');
+    const covered = await page.evaluate(() => {
+      const t = document.getElementById('toast-box')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#sheet button, #sheet input')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+        })
+        .map((el) => el.textContent || el.id);
+    });
+    expect(covered).toEqual([]);
+    await expectAccessible(page, 'erro no editor');
     await page.getByLabel('Hábito', { exact: true }).fill('Meditar 5 min');
     await page.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.locator('article', { hasText: 'Meditar 5 min' }).textContent()).resolves.toContain('sem horário');

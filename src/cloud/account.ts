@@ -1,7 +1,7 @@
 // The account: sign-in by an e-mail code (or its link), sign-out, and the two deletions.
 import { html, type Html } from '../core/html';
 import { device } from '../core/platform';
-import { rerender, toast } from '../core/shell';
+import { rerender, toast, toastError } from '../core/shell';
 import { callFn, type Backend } from './client';
 import { cloudUser } from './facade';
 import { pushSlot } from './push';
@@ -178,12 +178,12 @@ export function accountActions(ops: AccountOps): Record<string, () => Promise<vo
     async cloudLogin() {
       const email = field('cloud-email').trim();
       if (!validEmail(email)) {
-        toast(TEXT.badEmail);
+        toastError(TEXT.badEmail);
         return;
       }
       const err = await ops.login(email);
       if (err) {
-        toast(err);
+        toastError(err);
         return;
       }
       _loginEmail = email;
@@ -193,7 +193,7 @@ export function accountActions(ops: AccountOps): Record<string, () => Promise<vo
     async cloudVerify() {
       const err = await ops.verifyCode(_loginEmail ?? '', field('cloud-code').trim());
       if (err) {
-        toast(err);
+        toastError(err);
         return;
       }
       _loginEmail = undefined;
@@ -207,7 +207,7 @@ export function accountActions(ops: AccountOps): Record<string, () => Promise<vo
       // Told as done only when it was: otherwise the user stays signed in to try again.
       const err = await ops.deleteCloud();
       if (err) {
-        toast(err);
+        toastError(err);
         return;
       }
       await ops.logout();
@@ -220,7 +220,8 @@ export function accountActions(ops: AccountOps): Record<string, () => Promise<vo
         return;
       }
       const err = await ops.deleteAccount();
-      toast(err ?? TEXT.accountDeleted);
+      if (err) toastError(err);
+      else toast(TEXT.accountDeleted);
     },
   };
   return Object.fromEntries(Object.entries(actions).map(([name, fn]) => [name, oneAtATime(fn)]));

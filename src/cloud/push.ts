@@ -1,7 +1,7 @@
 // Server push reminders: this device subscribes through the offline worker, and
 // the backend sends the reminders from then on.
 import { html, type Html } from '../core/html';
-import { rerender, toast } from '../core/shell';
+import { rerender, toast, toastError } from '../core/shell';
 import type { Backend } from './client';
 import { cloudUser } from './facade';
 
@@ -137,6 +137,7 @@ export async function cloudPush(enable: () => Promise<string | undefined>): Prom
   } finally {
     subscribing = false;
   }
-  toast(err ?? PUSH_TEXT.on);
+  if (err) toastError(err);
+  else toast(PUSH_TEXT.on);
   rerender();
 }

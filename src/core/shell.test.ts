@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
-import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, wireShell } from './shell';
+import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError, wireShell } from './shell';
 import { configureStore, loadState } from './store';
 
 const page = readFileSync('index.html', 'utf8');
@@ -99,6 +99,60 @@ describe('toast', () => {
     expect(box.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(box.classList.contains('show')).toBe(false);
+  });
+
+  test('queued toasts wait for the one on screen, each for its full time; an ordinary toast still replaces', () => {
+    vi.useFakeTimers();
+    const box = document.getElementById('toast-box')!;
+    toast('Hora de: Ler', { queue: true });
+    toast('Hora de: Tomar o remédio', { queue: true });
+    expect(box.textContent).toBe('Hora de: Ler');
+    vi.advanceTimersByTime(2400);
+    expect(box.textContent).toBe('Hora de: Tomar o remédio');
+    vi.advanceTimersByTime(2399);
+    expect(box.textContent).toBe('Hora de: Tomar o remédio');
+    vi.advanceTimersByTime(1);
+    expect(box.classList.contains('show')).toBe(false);
+    toast('Hora de: A', { queue: true });
+    toast('Hora de: B', { queue: true });
+    toast('Modo calmo ligado');
+    expect(box.textContent).toBe('Modo calmo ligado');
+    vi.advanceTimersByTime(2400);
+    expect(box.textContent).toBe('Hora de: B');
+  });
+
+  test('a long text stays long enough to read it through', () => {
+    vi.useFakeTimers();
+    const box = document.getElementById('toast-box')!;
+    const long = 'x'.repeat(100);
+    toast(long);
+    vi.advanceTimersByTime(5999);
+    expect(box.textContent).toBe(long);
+    vi.advanceTimersByTime(1);
+    expect(box.textContent).toBe('');
+  });
+
+  test('an error has its own look, is announced at once, and shows at the top, also over a dialog', () => {
+    vi.useFakeTimers();
+    const box = document.getElementById('toast-box')!;
+    const alert = document.getElementById('toast-alert')!;
+    const region = box.closest('.toast-region')!;
+    expect(alert.getAttribute('role')).toBe('alert');
+    toastError('Dê um nome ao hábito');
+    expect(box.textContent).toBe('Dê um nome ao hábito');
+    expect(box.classList.contains('err')).toBe(true);
+    expect(alert.textContent).toBe('Dê um nome ao hábito');
+    // the polite region does not announce it a second time
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    expect(region.classList.contains('top')).toBe(true);
+    toast('Salvo');
+    expect(box.classList.contains('err')).toBe(false);
+    expect(box.getAttribute('aria-hidden')).toBe('false');
+    expect(alert.textContent).toBe('');
+    expect(region.classList.contains('top')).toBe(false);
+    modal(html`<h2>Novo hábito</h2><input id="x">`);
+    toast('Salvo');
+    expect(region.classList.contains('top')).toBe(true);
   });
 });
 

@@ -64,19 +64,78 @@ export function calmMotion(): boolean {
   return hasMark('calm') || !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 }
 
-export function toast(text: string): void {
+export type ToastKind = 'ok' | 'error';
+
+interface ToastItem {
+  text: string;
+  kind: ToastKind;
+}
+
+/** Toasts waiting for the one on screen to finish (reminders raised together). */
+const waiting: ToastItem[] = [];
+
+/** Long texts stay longer, so every message can be read to the end. */
+export function toastDuration(text: string): number {
+  return Math.max(2400, text.length * 60);
+}
+
+function showToast(item: ToastItem): void {
   const box = $('toast-box');
   if (!box) return;
-  box.textContent = text;
+  const region = box.closest<HTMLElement>('.toast-region');
+  const alert = $('toast-alert');
+  const error = item.kind === 'error';
+  // An error is announced at once by the alert region; the polite one stays quiet for it.
+  if (alert) {
+    box.setAttribute('aria-hidden', String(error));
+    alert.textContent = error ? item.text : '';
+  }
+  box.textContent = item.text;
+  box.classList.toggle('err', error);
   box.classList.add('show');
+  // Above an open dialog's sheet, and errors at the top: never over the fields and buttons needed next.
+  region?.classList.toggle('top', error || modalOpen());
+  const ms = toastDuration(item.text);
   // The rise is started from script so that a repeated toast needs no forced layout.
   if (!calmMotion()) box.animate?.(RISE, { duration: 300, easing: 'ease-out' });
   if (toastTimer !== undefined) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    box.classList.remove('show');
-    box.textContent = '';
-    toastTimer = undefined;
-  }, 2400);
+  toastTimer = setTimeout(nextToast, ms);
+}
+
+function nextToast(): void {
+  toastTimer = undefined;
+  const item = waiting.shift();
+  if (item) {
+    showToast(item);
+    return;
+  }
+  const box = $('toast-box');
+  if (!box) return;
+  box.classList.remove('show', 'err');
+  box.textContent = '';
+  box.removeAttribute('aria-hidden');
+  const alert = $('toast-alert');
+  if (alert) alert.textContent = '';
+}
+
+/**
+ * Shows a short message. A new message replaces the one on screen, except with
+ * `queue`, which waits its turn, so that messages raised together are all seen.
+ */
+export function toast(text: string, opts: { kind?: ToastKind; queue?: boolean } = {}): void {
+  const item: ToastItem = { text, kind: opts.kind ?? 'ok' };
+  const onScreen = !!$('toast-box')?.classList.contains('show');
+  if (opts.queue && onScreen) {
+    waiting.push(item);
+    return;
+  }
+  if (!onScreen) waiting.length = 0;
+  showToast(item);
+}
+
+/** A refusal or failure: its own look, announced at once. */
+export function toastError(text: string): void {
+  toast(text, { kind: 'error' });
 }
 
 export function modalOpen(): boolean {

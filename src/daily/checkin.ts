@@ -2,7 +2,7 @@
 import { acts } from '../core/actions';
 import { today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
-import { closeModal, modal, render, toast } from '../core/shell';
+import { closeModal, modal, render, toast, toastError } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { DailyEntry } from '../core/types';
 import { todaySlots } from '../habits/today';
@@ -142,7 +142,7 @@ export function answerMed(value: 'sim' | 'nao'): void {
 
 export function saveDaily(): void {
   if (!draft.mood) {
-    toast('Escolha pelo menos o humor');
+    toastError('Escolha pelo menos o humor');
     return;
   }
   const entry = { ...draft } as DailyEntry;
@@ -190,7 +190,7 @@ export function saveMed(remove = false): void {
   } else {
     const name = field('m-name')?.value.trim() ?? '';
     if (!name) {
-      toast('Informe o nome');
+      toastError('Informe o nome');
       return;
     }
     s.med = { name, dose: field('m-dose')?.value.trim() ?? '', time: field('m-time')?.value ?? '' };

@@ -1,4 +1,4 @@
-import { render, setCalm, toast, wireShell } from '../core/shell';
+import { render, setCalm, toastError, wireShell } from '../core/shell';
 import { configureStore, getState, loadState } from '../core/store';
 import '../habits/today';
 import '../progress/screens';
@@ -8,7 +8,7 @@ import '../focus/passo';
 import { timerLoop } from '../focus/tempo';
 
 const notices = loadState();
-configureStore({ notice: toast, calmMark: setCalm });
+configureStore({ notice: toastError, calmMark: setCalm });
 wireShell();
 setInterval(() => reminderCheck(), 30_000);
 setInterval(() => timerLoop(), 1000);
@@ -17,7 +17,7 @@ registerWorker();
 
 function firstDraw(): void {
   render();
-  for (const text of notices) toast(text);
+  for (const text of notices) toastError(text);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', firstDraw, { once: true });

@@ -3,7 +3,7 @@
 import { acts } from '../core/actions';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
 import { device } from '../core/platform';
-import { closeModal, go, modal, registerScreen, render, toast } from '../core/shell';
+import { closeModal, go, modal, registerScreen, render, toast, toastError } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { Kid } from '../core/types';
 import { doiResolver } from '../progress/links';
@@ -137,7 +137,7 @@ export function pickAv(button: HTMLElement, avatar: string): void {
 export function saveKid(id: string, random: () => number = Math.random): void {
   const name = clip(field('kid-name'), NAME_MAX);
   if (!name) {
-    toast('Informe o nome');
+    toastError('Informe o nome');
     return;
   }
   const fam = familyOf(getState());
@@ -211,7 +211,7 @@ export function addItem(kidId: string, random: () => number = Math.random): void
   if (!kid) return;
   const text = clip(field('ri-text'), TEXT_MAX);
   if (!text) {
-    toast('Escreva a tarefa');
+    toastError('Escreva a tarefa');
     return;
   }
   const period = field('ri-period');
@@ -276,7 +276,7 @@ export function addReward(kidId: string, random: () => number = Math.random): vo
   const text = clip(field('rw-text'), TEXT_MAX);
   const cost = parseCost(field('rw-cost'));
   if (!text || cost === null) {
-    toast('Preencha nome e custo');
+    toastError('Preencha nome e custo');
     return;
   }
   kid.rewards.push({ id: fid(random), emoji: clip(field('rw-emoji'), EMOJI_MAX) || '🎁', text, cost });

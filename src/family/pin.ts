@@ -2,7 +2,7 @@
 import { acts } from '../core/actions';
 import { html } from '../core/html';
 import { device } from '../core/platform';
-import { closeModal, modal, render, toast } from '../core/shell';
+import { closeModal, modal, render, toast, toastError } from '../core/shell';
 import { getState, save } from '../core/store';
 import { familyOf, validPin } from './data';
 
@@ -84,14 +84,14 @@ export async function checkPin(): Promise<void> {
   if (_pinCb !== pending || !field.isConnected) return;
   if (hash === null) {
     // Nothing was checked: the digits stay so that OK can simply be pressed again.
-    toast(HASH_FAILED);
+    toastError(HASH_FAILED);
     return;
   }
   if (hash !== getState().family?.pinHash) {
     field.value = '';
     field.focus();
     device.vibrate(200);
-    toast('PIN incorreto');
+    toastError('PIN incorreto');
     return;
   }
   _pinCb = null;
@@ -109,11 +109,11 @@ export async function setPin(): Promise<void> {
   const first = (document.getElementById('pin-new') as HTMLInputElement | null)?.value ?? '';
   const second = (document.getElementById('pin-rep') as HTMLInputElement | null)?.value ?? '';
   if (!validPin(first)) {
-    toast('Use de 4 a 6 números');
+    toastError('Use de 4 a 6 números');
     return;
   }
   if (second !== first) {
-    toast('Os PINs não conferem');
+    toastError('Os PINs não conferem');
     return;
   }
   creating = true;
@@ -121,7 +121,7 @@ export async function setPin(): Promise<void> {
   try {
     hash = await hashPin(first);
   } catch {
-    toast(HASH_FAILED);
+    toastError(HASH_FAILED);
     return;
   } finally {
     creating = false;

@@ -3,7 +3,7 @@ import { acts } from '../core/actions';
 import { newId } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { device } from '../core/platform';
-import { onTabReset, registerScreen, render, slots, toast } from '../core/shell';
+import { onTabReset, registerScreen, render, slots, toast, toastError } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { Task } from '../core/types';
 import { keepFields, restoreFields, type Kept } from './keep';
@@ -107,7 +107,7 @@ export function renderPasso(): Html {
 export function addTask(): void {
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
-    toast('Escreva a tarefa');
+    toastError('Escreva a tarefa');
     return;
   }
   const task = makeTask(newId(), name, input(STEPS_FIELD)?.value ?? '');
@@ -188,12 +188,12 @@ export async function aiSteps(): Promise<void> {
   if (aiBusy) return;
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
-    toast('Escreva a tarefa primeiro');
+    toastError('Escreva a tarefa primeiro');
     return;
   }
   const cloud = window.Cloud;
   if (!cloud?.user) {
-    toast('Entre na sua conta (aba Progresso) para usar a IA');
+    toastError('Entre na sua conta (aba Progresso) para usar a IA');
     return;
   }
   aiBusy = true;
@@ -212,13 +212,13 @@ export async function aiSteps(): Promise<void> {
   if (!steps) return;
   setAiButton(false);
   if ('error' in answer) {
-    toast(answer.error);
+    toastError(answer.error);
     return;
   }
   // An answer without a usable step keeps what the user typed.
   if (answer.steps.length) steps.value = answer.steps.join('\n');
   if (answer.tip) toast(answer.tip);
-  else if (!answer.steps.length) toast(AI_FAILED);
+  else if (!answer.steps.length) toastError(AI_FAILED);
 }
 
 /**

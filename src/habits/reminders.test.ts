@@ -188,6 +188,18 @@ describe('notify', () => {
     expect(shown).toEqual([]);
   });
 
+  test('two reminders due in one check without permission: each is shown in turn, for its full time', async () => {
+    permission = 'denied';
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    start({ habits: [habit('a', '08:00', { name: 'Ler' }), habit('b', '08:30', { name: 'Tomar o remédio' })] });
+    reminderCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe('Hora de: Ler');
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(toastText()).toBe('Hora de: Tomar o remédio');
+  });
+
   type RegCase = [string, () => Partial<ServiceWorkerRegistration> | undefined, 'worker' | 'plain', NotificationOptions];
   test.each<RegCase>([
     ['an active worker: through it, with icon and tag', () => workerReg(), 'worker', { body: 'b', icon: 'icon.svg', tag: 'T' }],

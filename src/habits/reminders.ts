@@ -43,7 +43,8 @@ export async function askNotif(force = false): Promise<void> {
 export async function notify(title: string, body: string): Promise<void> {
   const N = notifications();
   if (!N || N.permission !== 'granted') {
-    toast(title);
+    // Reminders due together each get their turn on screen.
+    toast(title, { queue: true });
     return;
   }
   let reg: ServiceWorkerRegistration | undefined;

@@ -2,7 +2,7 @@ import { newId, today } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { modal, registerScreen, toast } from '../core/shell';
+import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { CheckValue, Habit } from '../core/types';
 import {
@@ -123,12 +123,12 @@ function input(k: string): string {
 export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'close' }, ({ id }) => {
   const [name, trigger, mini, identity, time] = FIELDS.map(input) as [string, string, string, string, string];
   if (!name) {
-    toast('Dê um nome ao hábito');
+    toastError('Dê um nome ao hábito');
     return STOP;
   }
   // A half-typed time reads as empty; saving it would silently drop the reminder.
   if ((document.getElementById('h-time') as HTMLInputElement | null)?.validity.badInput) {
-    toast(TEXT_TIME_INCOMPLETE);
+    toastError(TEXT_TIME_INCOMPLETE);
     return STOP;
   }
   const s = getState();

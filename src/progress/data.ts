@@ -1,7 +1,7 @@
 // The user's own data: export, import of an exported file, and wipe.
 import { today } from '../core/dates';
 import { device } from '../core/platform';
-import { go, toast } from '../core/shell';
+import { go, toast, toastError } from '../core/shell';
 import { getState, isRecord, newRecord, removeStoredRecord, save, setState } from '../core/store';
 import type { AppState } from '../core/types';
 import { download } from './download';
@@ -64,7 +64,7 @@ export function parseImport(text: string): AppState | undefined {
 export function applyImport(text: string): boolean {
   const record = parseImport(text);
   if (!record) {
-    toast(TEXT_IMPORT_REFUSED);
+    toastError(TEXT_IMPORT_REFUSED);
     return false;
   }
   if (!device.confirm(IMPORT_QUESTION)) return false;
@@ -83,7 +83,7 @@ export async function importFile(file: File): Promise<boolean> {
   try {
     text = await file.text();
   } catch {
-    toast(TEXT_IMPORT_UNREADABLE);
+    toastError(TEXT_IMPORT_UNREADABLE);
     return false;
   }
   return applyImport(text);
@@ -97,7 +97,7 @@ export function wipe(): void {
     removeStoredRecord();
   } catch {
     // A restart now would bring the same data back while the user believes it gone.
-    toast(TEXT_WIPE_FAILED);
+    toastError(TEXT_WIPE_FAILED);
     return;
   }
   device.reload();

@@ -1,3 +1,4 @@
+import { useDayStart } from './dates';
 import { browserStore, type KeyValueStore } from './platform';
 import type { AppState } from './types';
 
@@ -18,6 +19,8 @@ type Notice = (text: string) => void;
 
 let kv: KeyValueStore = browserStore;
 let current: AppState = newRecord();
+// The user's start of day lives in the record; a replaced record brings its own.
+useDayStart(() => current.dayStart);
 /** While a damaged text could not be set aside, `veldo` must not be overwritten. */
 let holdWrites = false;
 /** After a wipe nothing may be written again before the restart. */

@@ -96,5 +96,7 @@ export interface AppState {
   daily?: Record<DayKey, DailyEntry>;
   med?: Medication;
   family?: FamilyData;
+  /** Hour (0–5) at which the user's day starts; absent means midnight. */
+  dayStart?: number;
   [extra: string]: unknown;
 }

@@ -141,6 +141,10 @@ test.each([
   [23, 'noite'],
 ])('periodNow at %i h is %s', (h, p) => expect(periodNow(new Date(2025, 2, 7, h, 30))).toBe(p));
 
+test('before a day that starts at 04:00, the kid screen is still at night', () => {
+  expect([1, 3, 4, 11].map((h) => periodNow(new Date(2025, 2, 7, h, 30), 4))).toEqual(['noite', 'noite', 'manha', 'manha']);
+});
+
 test('a new child gets the ten example items and four rewards, each with its own id', () => {
   let n = 0;
   const k = newKid('Ana', '🐼', () => (n++ + 1) / 1000);

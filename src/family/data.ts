@@ -1,7 +1,7 @@
 // Parents' mode data: the family record, templates and the week summary.
 // Pure functions only; the screens turn their results into markup.
 import { isRecord } from '../core/store';
-import { addDays, noonOf, today, type DayKey } from '../core/dates';
+import { addDays, dayStartHour, noonOf, today, type DayKey } from '../core/dates';
 import type { AppState, FamilyData, Kid, Reward, RoutineItem } from '../core/types';
 
 export type Period = RoutineItem['period'];
@@ -87,8 +87,10 @@ export function findKid(state: AppState, id: string | null | undefined): Kid | u
   return kid && tidyKid(kid);
 }
 
-export function periodNow(moment: Date = new Date()): Period {
+export function periodNow(moment: Date = new Date(), dayStart: number = dayStartHour()): Period {
   const h = moment.getHours();
+  // Before the user's day starts it is still last night.
+  if (h < dayStart) return 'noite';
   return h < 12 ? 'manha' : h < 18 ? 'tarde' : 'noite';
 }
 

@@ -1,5 +1,5 @@
 // Habit queries: pure functions of the record and the day.
-import { addDays, today, type DayKey } from '../core/dates';
+import { addDays, dayStartHour, today, type DayKey } from '../core/dates';
 import type { AppState, CheckValue, Habit } from '../core/types';
 
 export function status(state: AppState, habit: Habit, day: DayKey = today()): CheckValue | undefined {
@@ -39,7 +39,9 @@ export function countLine(state: AppState, day: DayKey = today()): string {
   return `${done} de ${n} hábitos hoje.`;
 }
 
-export function greeting(hour: number = new Date().getHours()): string {
+export function greeting(hour: number = new Date().getHours(), dayStart: number = dayStartHour()): string {
+  // The small hours before the user's day starts are still the night before.
+  if (hour < dayStart) return 'Boa noite ☾';
   if (hour < 12) return 'Bom dia ☀';
   if (hour < 18) return 'Boa tarde';
   return 'Boa noite ☾';

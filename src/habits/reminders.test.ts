@@ -127,6 +127,24 @@ describe('the 30-second check', () => {
     expect(Object.keys(getState().notified).sort()).toEqual([`${DAY}a`, `2025-03-11a`]);
   });
 
+  test('with the day starting at 04:00, a 01:30 habit closes its own day: raised at 01:30 under the day before, not at 04:00', async () => {
+    start({ dayStart: 4, habits: [habit('late', '01:30'), habit('early', '08:00')], checkins: { [YESTERDAY]: { early: 'full' } } });
+    // 23:00 on the 9th: neither is due yet (01:30 comes after 23:00 in this day).
+    vi.setSystemTime(new Date(2025, 2, 9, 23, 0));
+    reminderCheck();
+    // 01:35 on the 10th is still the 9th: the late habit is due; the early one was done that day.
+    vi.setSystemTime(new Date(2025, 2, 10, 1, 35));
+    reminderCheck();
+    await flush();
+    expect(shown.map((n) => n.title)).toEqual(['Hora de: Hábito late']);
+    expect(Object.keys(getState().notified)).toEqual([`${YESTERDAY}late`]);
+    // 04:10: a new day, and 01:30 is at its end, so nothing yet.
+    vi.setSystemTime(new Date(2025, 2, 10, 4, 10));
+    reminderCheck();
+    await flush();
+    expect(shown).toHaveLength(1);
+  });
+
   test('a key synced from another device stops the reminder here', async () => {
     start({ habits: [habit('a', '08:00')], notified: { [`${DAY}a`]: 1 } });
     reminderCheck();

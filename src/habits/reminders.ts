@@ -1,5 +1,5 @@
 import { act } from '../core/actions';
-import { clockText, today } from '../core/dates';
+import { clockText, dayStartHour, today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { render, toast } from '../core/shell';
 import { getState, save } from '../core/store';
@@ -69,12 +69,22 @@ export function reminderBody(state: AppState, habit: Habit, day: string): string
     : `Só o mínimo já conta: ${mini}.`;
 }
 
+/**
+ * Where a clock time falls in the user's day: times before the start hour come at
+ * its end ("HH:MM" texts compare in order, so shifting them keeps them comparable).
+ */
+function inDay(time: string, startHour: number): string {
+  const h = Number(time.slice(0, 2));
+  return h < startHour ? `${h + 24}${time.slice(2)}` : time;
+}
+
 /** Habits whose reminder is due now and not yet raised today. */
 export function dueReminders(state: AppState, now: Date): Habit[] {
-  const time = clockText(now);
+  const start = dayStartHour();
+  const time = inDay(clockText(now), start);
   const day = today(now);
   return state.habits.filter(
-    (h) => h.time && h.time <= time && status(state, h, day) === undefined && !state.notified[day + h.id],
+    (h) => h.time && inDay(h.time, start) <= time && status(state, h, day) === undefined && !state.notified[day + h.id],
   );
 }
 

@@ -6,6 +6,7 @@ import { html, slot, type Html } from '../core/html';
 import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
 import { exportData, importFile, wipe } from './data';
+import { dayStartCard } from './daystart';
 import { activeDays, dayMark, habitCount, stage, stageFraction, votes, WINDOW_DAYS, windowDays } from './stats';
 
 const pct = (fraction: number): string => `${Math.round(Math.max(0, Math.min(1, fraction)) * 10000) / 100}%`;
@@ -70,6 +71,7 @@ ${slot(cloud?.render())}
   <p class="mu">Rotina visual com estrelas e recompensas para seus filhos.</p>
   <button class="sec full" data-act="openFamily">Abrir modo pais</button>
 </div>
+${dayStartCard()}
 <h2>Seus dados</h2>
 <div class="row">
   <button class="sec" data-act="exportData">Exportar (JSON)</button>

@@ -290,3 +290,29 @@ describe('reminder rules', () => {
     expect(dueReminders(null, clock)).toEqual([]);
   });
 });
+
+describe('a start of day after midnight', () => {
+  test('the small hours still count as the day before, for what is recorded and for "missed yesterday"', async () => {
+    const night = await subscriber({
+      dayStart: 4,
+      habits: [
+        { id: 'feito', name: 'Feito à noite', time: '01:30', created: '2025-03-01' },
+        { id: 'tarde', name: 'Ler tarde', time: '01:30', mini: '1 página', created: '2025-03-01' },
+      ],
+      // 01:30 on the 8th belongs to the 7th; the 6th is that day's yesterday.
+      checkins: { '2025-03-06': { tarde: 'min' }, '2025-03-07': { feito: 'full' }, '2025-03-08': { tarde: 'full' } },
+    }, 'America/Sao_Paulo', '/night');
+    const midnight = await subscriber({
+      habits: [{ id: 'tarde', name: 'Ler tarde', time: '01:30', created: '2025-03-01' }],
+      checkins: { '2025-03-08': { tarde: 'full' } },
+    }, 'America/Sao_Paulo', '/midnight');
+    const res = await sendRemindersHandler({ sql: db.sql, env, now: () => new Date('2025-03-08T04:30:00Z'), allowEndpoint: () => true })(
+      new Request('http://fn/send-reminders', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: '{}' }));
+    expect(res.status).toBe(200);
+    const got = (path: string, d: ReturnType<typeof device>) =>
+      push.requests.filter((r) => r.path === path).map((r) => JSON.parse(decrypt(r.body, d)).body);
+    expect(got('/night', night.device)).toEqual(['Só o mínimo já conta: 1 página.']);
+    // Without the setting the calendar day rules, as before.
+    expect(got('/midnight', midnight.device)).toEqual([]);
+  });
+});

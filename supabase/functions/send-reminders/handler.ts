@@ -46,7 +46,7 @@ interface Row {
 const CONCURRENCY = 8;
 
 // Narrows the work in the database: only devices with a habit at this local
-// minute, and of their state only those habits and the two days that matter.
+// minute, and of their state only those habits and the days that matter.
 // The reminder rules themselves run in dueReminders.
 const DUE_SQL = `
   with subs as (
@@ -68,7 +68,10 @@ const DUE_SQL = `
   select endpoint, p256dh, auth, tz,
          jsonb_build_object(
            'habits', habits,
+           'dayStart', data -> 'dayStart',
+           -- Three days: a start of day after midnight moves "today" one day back.
            'checkins', jsonb_build_object(
+             to_char(local - interval '2 days', 'YYYY-MM-DD'), data -> 'checkins' -> to_char(local - interval '2 days', 'YYYY-MM-DD'),
              to_char(local, 'YYYY-MM-DD'), data -> 'checkins' -> to_char(local, 'YYYY-MM-DD'),
              to_char(local - interval '1 day', 'YYYY-MM-DD'), data -> 'checkins' -> to_char(local - interval '1 day', 'YYYY-MM-DD'))
          ) as data

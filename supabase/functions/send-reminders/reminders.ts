@@ -28,10 +28,26 @@ export function localClock(now: Date, timeZone: string): LocalClock {
   }).formatToParts(now);
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   const [y, m, d] = [Number(get('year')), Number(get('month')), Number(get('day'))];
-  const prev = new Date(Date.UTC(y, m - 1, d - 1));
-  const key = (dt: Date) =>
-    `${String(dt.getUTCFullYear()).padStart(4, '0')}-${String(dt.getUTCMonth() + 1).padStart(2, '0')}-${String(dt.getUTCDate()).padStart(2, '0')}`;
-  return { day: key(new Date(Date.UTC(y, m - 1, d))), yesterday: key(prev), time: `${get('hour')}:${get('minute')}` };
+  const day = dayKey(new Date(Date.UTC(y, m - 1, d)));
+  return { day, yesterday: dayBefore(day), time: `${get('hour')}:${get('minute')}` };
+}
+
+const dayKey = (dt: Date) =>
+  `${String(dt.getUTCFullYear()).padStart(4, '0')}-${String(dt.getUTCMonth() + 1).padStart(2, '0')}-${String(dt.getUTCDate()).padStart(2, '0')}`;
+
+function dayBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return dayKey(new Date(Date.UTC(y, m - 1, d - 1)));
+}
+
+/**
+ * The user's own day: with a start of day after midnight (a whole hour up to 5, kept
+ * in the state), the small hours still belong to the day before, as on the device.
+ */
+export function userDay(clock: LocalClock, dayStart: unknown): { day: string; yesterday: string } {
+  const start = typeof dayStart === 'number' && Number.isInteger(dayStart) && dayStart >= 0 && dayStart <= 5 ? dayStart : 0;
+  if (start && Number(clock.time.slice(0, 2)) < start) return { day: clock.yesterday, yesterday: dayBefore(clock.yesterday) };
+  return { day: clock.day, yesterday: clock.yesterday };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -45,15 +61,16 @@ const clip = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1
  */
 export function dueReminders(state: unknown, clock: LocalClock): PushMessage[] {
   if (!state || typeof state !== 'object') return [];
-  const { habits, checkins } = state as { habits?: unknown; checkins?: unknown };
+  const { habits, checkins, dayStart } = state as { habits?: unknown; checkins?: unknown; dayStart?: unknown };
   if (!Array.isArray(habits)) return [];
   const days = checkins && typeof checkins === 'object' ? (checkins as Record<string, unknown>) : {};
   const dayOf = (key: string): Record<string, unknown> => {
     const v = days[key];
     return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
   };
-  const today = dayOf(clock.day);
-  const yesterday = dayOf(clock.yesterday);
+  const own = userDay(clock, dayStart);
+  const today = dayOf(own.day);
+  const yesterday = dayOf(own.yesterday);
   const out: PushMessage[] = [];
   for (const h of habits) {
     if (!h || typeof h !== 'object') continue;
@@ -63,7 +80,7 @@ export function dueReminders(state: unknown, clock: LocalClock): PushMessage[] {
     if (!id || !name || text(habit.time) !== clock.time) continue;
     if (Object.prototype.hasOwnProperty.call(today, id)) continue;
     const created = text(habit.created);
-    const missedYesterday = created !== '' && created < clock.day && !isActive(yesterday[id]);
+    const missedYesterday = created !== '' && created < own.day && !isActive(yesterday[id]);
     const mini = text(habit.mini).trim() || '2 minutos';
     const title = clip(`Hora de: ${name}`, 120);
     out.push({

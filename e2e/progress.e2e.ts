@@ -71,8 +71,8 @@ describe('Progress', () => {
     await expect(page.getByRole('button', { name: 'Gerar relatório' }).count()).resolves.toBe(1);
     await expect(page.getByRole('button', { name: 'Abrir modo pais' }).count()).resolves.toBe(1);
     await expect(page.locator('#view .closing').textContent()).resolves.toBe('Seus dados ficam só neste aparelho.');
-    // no habit cards: the cards are totals, stage, heat map, report and parents' mode
-    await expect(page.locator('#view .card').count()).resolves.toBe(5);
+    // no habit cards: the cards are totals, stage, heat map, report, parents' mode and the start of the day
+    await expect(page.locator('#view .card').count()).resolves.toBe(6);
     await expectAccessible(page, 'Progresso vazio');
     expect(errors).toEqual([]);
     await context.close();

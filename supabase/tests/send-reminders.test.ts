@@ -306,7 +306,7 @@ describe('a start of day after midnight', () => {
       habits: [{ id: 'tarde', name: 'Ler tarde', time: '01:30', created: '2025-03-01' }],
       checkins: { '2025-03-08': { tarde: 'full' } },
     }, 'America/Sao_Paulo', '/midnight');
-    const res = await sendRemindersHandler({ sql: db.sql, env, now: () => new Date('2025-03-08T04:30:00Z'), allowEndpoint: () => true })(
+    const res = await sendRemindersHandler({ sql: db.sql, env, now: () => new Date('2025-03-08T04:30:00Z'), checkEndpoint: async () => 'service' })(
       new Request('http://fn/send-reminders', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: '{}' }));
     expect(res.status).toBe(200);
     const got = (path: string, d: ReturnType<typeof device>) =>

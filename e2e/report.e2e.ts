@@ -93,7 +93,7 @@ describe('daily check-in', () => {
     const dialog = page.getByRole('dialog', { name: 'Como foi hoje?' });
     await expectAccessible(page, 'check-in');
 
-    await dialog.getByLabel('Horas de sono na última noite').fill('6.5');
+    await dialog.getByLabel('Horas de sono na última noite').fill('6,5');
     await dialog.getByLabel('Algo marcante? (opcional)').fill('  dia de prova  ');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Escolha pelo menos o humor');
@@ -103,7 +103,7 @@ describe('daily check-in', () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Humor 4 de 5');
     await dialog.getByRole('button', { name: 'Foco 2 de 5' }).click();
     await dialog.getByRole('button', { name: 'Sim' }).click();
-    await expect(dialog.getByLabel('Horas de sono na última noite').inputValue()).resolves.toBe('6.5');
+    await expect(dialog.getByLabel('Horas de sono na última noite').inputValue()).resolves.toBe('6,5');
     await expect(dialog.getByLabel('Horário').inputValue()).resolves.toBe('08:00');
     await expect(dialog.getByLabel('Efeito percebido').inputValue()).resolves.toBe('Não percebi');
     await dialog.getByLabel('Efeito percebido').selectOption('Ajudou bem');
@@ -113,11 +113,21 @@ describe('daily check-in', () => {
     await expect(dialog.getByLabel('Horário').inputValue()).resolves.toBe('08:20');
     await expect(dialog.getByLabel('Algo marcante? (opcional)').inputValue()).resolves.toBe('  dia de prova  ');
     await expectAccessible(page, 'check-in com medicação');
+    // 75 hours is refused where it was typed; nothing is saved and the dialog stays
+    const sleep = dialog.getByLabel('Horas de sono na última noite');
+    await sleep.fill('75');
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await expect(page.locator('#d-sleep-err').textContent()).resolves.toBe('Horas de sono: use um número de 0 a 24, como 7 ou 7,5.');
+    await expect(page.locator('#d-sleep-err').isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('d-sleep');
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).daily)).resolves.toEqual({});
+    await expectAccessible(page, 'sono recusado');
+    await sleep.fill('6,5');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
 
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Registrado. Autoconhecimento é tratamento também 💜');
     const done = page.locator('#view section.card', { hasText: 'Como foi hoje' });
-    await expect(done.locator('.mu').textContent()).resolves.toBe('🙂 humor · 6.5h de sono · remédio: ✓');
+    await expect(done.locator('.mu').textContent()).resolves.toBe('🙂 humor · 6,5h de sono · remédio: ✓');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).daily);
     expect(stored).toEqual({
       [TODAY]: { mood: 4, focus: 2, energy: 5, med: 'sim', medTime: '08:20', effect: 'Ajudou bem', sleep: 6.5, note: 'dia de prova' },
@@ -236,9 +246,16 @@ describe('clinician report', () => {
     await dialog.getByRole('button', { name: 'Humor 3 de 5' }).click();
     await dialog.getByLabel('Horas de sono na última noite').fill('1e308');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
-    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).daily)).resolves.toEqual({
-      [TODAY]: { mood: 3, med: '', sleep: 1e308, note: '' },
-    });
+    // typed, it is refused; a record that already holds it (an older version stored what was typed) still draws
+    await expect(page.locator('#d-sleep-err').isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).daily)).resolves.toBeUndefined();
+    await page.evaluate((day) => {
+      const s = JSON.parse(localStorage.getItem('veldo')!);
+      s.daily = { [day]: { mood: 3, med: '', sleep: 1e308, note: '' } };
+      localStorage.setItem('veldo', JSON.stringify(s));
+    }, TODAY);
+    await page.reload();
+    await ready(page);
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
     const sleepLabels = page.locator('.report h3', { hasText: 'Sono (horas)' }).locator('xpath=following-sibling::figure[1]//*[@text-anchor="end"]');

@@ -77,7 +77,7 @@ describe('daily card', () => {
     expect(getState().daily).toEqual({ [DAY]: { mood: 4, sleep: 6.5, note: '' } });
     expect(modalOpen()).toBe(false);
     expect(toastText()).toBe('Registrado. Autoconhecimento é tratamento também 💜');
-    expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6.5h de sono']);
+    expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6,5h de sono']);
   });
 
   test('reopening shows the saved values; saving again replaces the entry under the day of the save', () => {
@@ -143,13 +143,41 @@ describe('medication question', () => {
     expect(card()[0]).toContain('remédio: ✗');
   });
 
-  test('an out-of-range sleep is stored as typed', () => {
+  test.each<[string, number | null]>([
+    ['7,5', 7.5],
+    ['7.5', 7.5],
+    ['0', 0],
+    ['24', 24],
+    ['', null],
+  ])('sleep typed as %j is stored as %j', (typed, stored) => {
     start();
     click('#view [data-act="dailyForm"]');
-    $('#d-sleep').value = '20';
+    $('#d-sleep').value = typed;
     click('[data-act="pick"][data-key="mood"][data-val="3"]');
+    expect($('#d-sleep').value).toBe(typed);
     button('Salvar').click();
-    expect(getState().daily![DAY]!.sleep).toBe(20);
+    expect(getState().daily![DAY]!.sleep).toBe(stored);
+  });
+
+  test.each(['75', '24,5', '-1', 'sete', '7,5,1'])('sleep typed as %j is refused in place, nothing saved, the text kept', (typed) => {
+    start();
+    click('#view [data-act="dailyForm"]');
+    click('[data-act="pick"][data-key="mood"][data-val="3"]');
+    $('#d-sleep').value = typed;
+    button('Salvar').click();
+    expect(getState().daily).toBeUndefined();
+    expect(modalOpen()).toBe(true);
+    expect($('#d-sleep').value).toBe(typed);
+    expect($('#d-sleep').getAttribute('aria-invalid')).toBe('true');
+    expect($('#d-sleep-err').textContent).toBe('Horas de sono: use um número de 0 a 24, como 7 ou 7,5.');
+    expect($('#d-sleep-err').hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('d-sleep');
+  });
+
+  test('a saved half hour reopens with the comma', () => {
+    start({ daily: { [DAY]: { mood: 3, sleep: 6.5, note: '' } } });
+    click('#view [data-act="dailyForm"]');
+    expect($('#d-sleep').value).toBe('6,5');
   });
 });
 

@@ -1,6 +1,7 @@
 // The daily check-in (mood, energy, focus, sleep, medication, note) and the medication record.
 import { acts } from '../core/actions';
 import { today } from '../core/dates';
+import { decimal, parseDecimal } from '../core/numbers';
 import { EMPTY, html, type Html } from '../core/html';
 import { closeModal, modal, render, toast, toastError } from '../core/shell';
 import { getState, save } from '../core/store';
@@ -33,10 +34,17 @@ export function currentDraft(): Readonly<Draft> {
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
-function sleepOf(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
+export const SLEEP_MAX = 24;
+export const TEXT_SLEEP_RANGE = `Horas de sono: use um número de 0 a ${SLEEP_MAX}, como 7 ou 7,5.`;
+
+/** What the sleep field holds, as typed, so that a redraw of the dialog keeps it. */
+let sleepText = '';
+
+/** Hours of sleep as typed (comma or point); null when blank, undefined when refused. */
+export function sleepOf(text: string): number | null | undefined {
+  const n = parseDecimal(text);
+  if (n === null) return null;
+  return Number.isFinite(n) && n >= 0 && n <= SLEEP_MAX ? n : undefined;
 }
 
 export function dailyCard(): Html {
@@ -49,7 +57,7 @@ export function dailyCard(): Html {
 <button class="sec full" data-act="dailyForm">Registrar humor, sono e foco</button>
 </section>`;
   }
-  const sleep = typeof entry.sleep === 'number' ? String(entry.sleep) : '–';
+  const sleep = typeof entry.sleep === 'number' ? decimal(entry.sleep) : '–';
   const medMark = entry.med === 'sim' ? '✓' : entry.med === 'nao' ? '✗' : '–';
   return html`<section class="card" aria-label="Como foi hoje">
 <div class="between"><strong>Como foi hoje</strong> <button class="ghost" data-act="dailyForm" aria-label="editar check-in do dia">editar</button></div>
@@ -60,7 +68,7 @@ export function dailyCard(): Html {
 /** Copies what the dialog's fields hold now into the working copy, so a redraw keeps it. */
 function captureFields(): void {
   const sleep = field('d-sleep');
-  if (sleep) draft.sleep = sleepOf(sleep.value);
+  if (sleep) sleepText = sleep.value;
   const time = field('d-time');
   if (time) draft.medTime = time.value;
   const effect = field<HTMLSelectElement>('d-effect');
@@ -102,7 +110,8 @@ function drawDialog(): void {
   modal(html`<h2>Como foi hoje?</h2>
 ${KEYS.map(scaleRow)}
 <label for="d-sleep">Horas de sono na última noite</label>
-<input id="d-sleep" type="number" min="0" max="16" step="0.5" inputmode="decimal" placeholder="7" value="${typeof draft.sleep === 'number' ? String(draft.sleep) : ''}">
+<input id="d-sleep" type="text" inputmode="decimal" autocomplete="off" placeholder="7" value="${sleepText}" aria-describedby="d-sleep-err">
+<p id="d-sleep-err" class="field-err" hidden></p>
 ${medPart()}
 <label for="d-note">Algo marcante? (opcional)</label>
 <textarea id="d-note" rows="2" placeholder="Ex.: dia de prova, discussão, dormi mal">${draft.note ?? ''}</textarea>
@@ -117,6 +126,7 @@ export function dailyForm(keep = false): void {
     const s = getState();
     const entry = s.daily?.[today()];
     draft = entry ? { ...entry } : {};
+    sleepText = typeof draft.sleep === 'number' ? decimal(draft.sleep) : '';
     if (s.med && draft.med === undefined) draft.med = '';
   }
   drawDialog();
@@ -145,8 +155,22 @@ export function saveDaily(): void {
     toastError('Escolha pelo menos o humor');
     return;
   }
+  const sleep = sleepOf(field('d-sleep')?.value ?? sleepText);
+  if (sleep === undefined) {
+    // Refused where it was typed: the message sits under the field, which takes the focus.
+    const input = field('d-sleep');
+    const err = field('d-sleep-err');
+    if (input && err) {
+      err.textContent = TEXT_SLEEP_RANGE;
+      err.hidden = false;
+      input.setAttribute('aria-invalid', 'true');
+      input.focus();
+    }
+    toastError(TEXT_SLEEP_RANGE);
+    return;
+  }
   const entry = { ...draft } as DailyEntry;
-  entry.sleep = sleepOf(field('d-sleep')?.value ?? '');
+  entry.sleep = sleep;
   entry.note = (field<HTMLTextAreaElement>('d-note')?.value ?? '').trim();
   if (entry.med === 'sim') {
     // Without a medication part on screen the working copy keeps what the day already had.

@@ -1,5 +1,6 @@
 // Number and date formats of the clinician report. Pure: no clock, no DOM.
 import type { DayKey } from '../core/dates';
+import { fixedDecimal } from '../core/numbers';
 
 /**
  * Rounds halves upward at the given number of decimals. The scaled value is first
@@ -24,7 +25,7 @@ export function avg(values: readonly number[]): number | undefined {
 /** One decimal with a decimal comma; "–" when there is nothing. */
 export function f1(x: number | undefined | null): string {
   if (x === undefined || x === null || !Number.isFinite(x)) return '–';
-  return roundHalfUp(x, 1).toFixed(1).replace('.', ',');
+  return fixedDecimal(roundHalfUp(x, 1), 1);
 }
 
 /** Whole percentage of a over b; "–" when b is 0. */

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from './actions';
 import { html } from './html';
 import { field, op, STOP, type Then } from './op';
-import { go, modal, modalOpen, registerScreen, wireShell } from './shell';
+import { go, modal, modalOpen, registerScreen } from './shell';
+import { wireShell } from './wire';
 import { configureStore, flushSave, getState, loadState } from './store';
 
 const page = readFileSync('index.html', 'utf8');

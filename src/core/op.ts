@@ -51,7 +51,9 @@ export interface OpContext {
   ev: Event;
 }
 
-type Result = void | Stop | Then;
+/** What an operation gives back: nothing (its declared `then` follows), another `Then`, or `STOP`. */
+export type OpResult = void | Stop | Then;
+type Result = OpResult;
 export type OpFn<D> = (data: D, ctx: OpContext) => Result | Promise<Result>;
 
 /** The operation as a function: takes the control's raw data, like a press of the control would. */

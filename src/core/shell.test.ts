@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
-import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError, wireShell } from './shell';
+import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError } from './shell';
+import { wireShell } from './wire';
 import { configureStore, loadState } from './store';
 
 const page = readFileSync('index.html', 'utf8');

@@ -1,9 +1,7 @@
-import { act, wireActions } from './actions';
 import { EMPTY, Html } from './html';
-import { device } from './platform';
-import { getState, save } from './store';
 
-export type RouteKey = 'hoje' | 'passo' | 'tempo' | 'progresso' | 'juntos' | 'entenda' | 'familia' | 'relatorio';
+export const ROUTES = ['hoje', 'passo', 'tempo', 'progresso', 'juntos', 'entenda', 'familia', 'relatorio'] as const;
+export type RouteKey = (typeof ROUTES)[number];
 export type Screen = () => Html;
 
 export const TABS: readonly RouteKey[] = ['hoje', 'passo', 'tempo', 'progresso', 'juntos', 'entenda'];
@@ -255,31 +253,12 @@ export function setCalm(on: boolean): void {
   $('calm-toggle')?.setAttribute('aria-pressed', String(on));
 }
 
-/** Wires the frame of the page; called once by the core at start. */
-export function wireShell(): void {
-  wireActions();
-  const layer = $('modal')!;
-  layer.addEventListener('click', (ev) => {
-    if (ev.target === layer) closeModal();
-  });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && modalOpen()) {
-      ev.preventDefault();
-      closeModal();
-    }
-  });
-  act('tab', (d) => {
-    for (const reset of tabResets) reset();
-    go(d.route as RouteKey);
-    device.scrollTop();
-  });
-  act('toggleCalm', () => {
-    const s = getState();
-    s.calm = !s.calm;
-    save();
-    setCalm(s.calm);
-    toast(s.calm ? 'Modo calmo ligado' : 'Modo calmo desligado');
-  });
-  act('closeModal', () => closeModal());
+/** A tab press: every screen goes back to its list, then the route is drawn from the top. */
+export function openTab(target: RouteKey): void {
+  for (const reset of tabResets) reset();
+  go(target);
+}
+
+export function markCurrentTab(): void {
   markTabs();
 }

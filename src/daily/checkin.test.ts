@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { device } from '../core/platform';
-import { closeModal, modalOpen, render, wireShell } from '../core/shell';
+import { closeModal, modalOpen, render } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
 import type { AppState } from '../core/types';
 import './checkin';

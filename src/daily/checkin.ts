@@ -1,10 +1,10 @@
 // The daily check-in (mood, energy, focus, sleep, medication, note) and the medication record.
-import { acts } from '../core/actions';
 import { today } from '../core/dates';
 import { decimal, parseDecimal } from '../core/numbers';
 import { EMPTY, html, type Html } from '../core/html';
-import { closeModal, modal, render, toast, toastError } from '../core/shell';
-import { getState, save } from '../core/store';
+import { field, op, STOP } from '../core/op';
+import { modal, toast, toastError } from '../core/shell';
+import { getState } from '../core/store';
 import type { DailyEntry } from '../core/types';
 import { todaySlots } from '../habits/today';
 import { EFFECT } from './figures';
@@ -32,7 +32,7 @@ export function currentDraft(): Readonly<Draft> {
   return draft;
 }
 
-const field = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
+const input = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
 export const SLEEP_MAX = 24;
 export const TEXT_SLEEP_RANGE = `Horas de sono: use um número de 0 a ${SLEEP_MAX}, como 7 ou 7,5.`;
@@ -67,13 +67,13 @@ export function dailyCard(): Html {
 
 /** Copies what the dialog's fields hold now into the working copy, so a redraw keeps it. */
 function captureFields(): void {
-  const sleep = field('d-sleep');
+  const sleep = input('d-sleep');
   if (sleep) sleepText = sleep.value;
-  const time = field('d-time');
+  const time = input('d-time');
   if (time) draft.medTime = time.value;
-  const effect = field<HTMLSelectElement>('d-effect');
+  const effect = input<HTMLSelectElement>('d-effect');
   if (effect) draft.effect = effect.value;
-  const note = field<HTMLTextAreaElement>('d-note');
+  const note = input<HTMLTextAreaElement>('d-note');
   if (note) draft.note = note.value;
 }
 
@@ -121,7 +121,7 @@ ${medPart()}
 </div>`);
 }
 
-export function dailyForm(keep = false): void {
+function openDaily(keep: boolean): void {
   if (!keep) {
     const s = getState();
     const entry = s.daily?.[today()];
@@ -135,47 +135,50 @@ export function dailyForm(keep = false): void {
 function redrawKeeping(change: () => void, refocus: string): void {
   captureFields();
   change();
-  dailyForm(true);
+  openDaily(true);
   // The redraw replaced the pressed button; keep the keyboard where it was.
   document.querySelector<HTMLElement>(`#sheet ${refocus}`)?.focus();
 }
 
-export function pick(key: ScaleKey, value: number): void {
-  if (!KEYS.includes(key) || !Number.isInteger(value) || value < 1 || value > 5) return;
-  redrawKeeping(() => (draft[key] = value), `[data-act="pick"][data-key="${key}"][data-val="${value}"]`);
-}
+/** "editar" opens the day's entry; data-keep redraws the open dialog with the working copy. */
+export const dailyForm = op('dailyForm', { data: { keep: field.flag }, then: 'none' }, ({ keep }) => openDaily(keep));
 
-export function answerMed(value: 'sim' | 'nao'): void {
-  if (value !== 'sim' && value !== 'nao') return;
-  redrawKeeping(() => (draft.med = value), `[data-act="dailyMed"][data-val="${value}"]`);
-}
+// The scales and the medication answer redraw only the dialog: nothing is stored until "Salvar".
+export const pick = op('pick', { data: { key: field.oneOf<ScaleKey>(...KEYS), val: field.int }, then: 'none' }, ({ key, val }) => {
+  if (val < 1 || val > 5) return;
+  redrawKeeping(() => (draft[key] = val), `[data-act="pick"][data-key="${key}"][data-val="${val}"]`);
+});
 
-export function saveDaily(): void {
+export const answerMed = op('dailyMed', { data: { val: field.oneOf('sim', 'nao') }, then: 'none' }, ({ val }) => {
+  redrawKeeping(() => (draft.med = val), `[data-act="dailyMed"][data-val="${val}"]`);
+});
+
+export const saveDaily = op('saveDaily', { then: 'close' }, () => {
   if (!draft.mood) {
     toastError('Escolha pelo menos o humor');
-    return;
+    return STOP;
   }
-  const sleep = sleepOf(field('d-sleep')?.value ?? sleepText);
+  const sleep = sleepOf(input('d-sleep')?.value ?? sleepText);
   if (sleep === undefined) {
     // Refused where it was typed: the message sits under the field, which takes the focus.
-    const input = field('d-sleep');
-    const err = field('d-sleep-err');
-    if (input && err) {
+    const box = input('d-sleep');
+    const err = input('d-sleep-err');
+    if (box && err) {
       err.textContent = TEXT_SLEEP_RANGE;
       err.hidden = false;
-      input.setAttribute('aria-invalid', 'true');
-      input.focus();
+      box.setAttribute('aria-invalid', 'true');
+      box.focus();
     }
     toastError(TEXT_SLEEP_RANGE);
-    return;
+    return STOP;
   }
   const entry = { ...draft } as DailyEntry;
   entry.sleep = sleep;
-  entry.note = (field<HTMLTextAreaElement>('d-note')?.value ?? '').trim();
+  entry.note = (input<HTMLTextAreaElement>('d-note')?.value ?? '').trim();
   if (entry.med === 'sim') {
     // Without a medication part on screen the working copy keeps what the day already had.
-    const time = field('d-time');
-    const effect = field<HTMLSelectElement>('d-effect');
+    const time = input('d-time');
+    const effect = input<HTMLSelectElement>('d-effect');
     if (time) entry.medTime = time.value;
     if (effect) entry.effect = effect.value;
   } else {
@@ -184,13 +187,10 @@ export function saveDaily(): void {
   }
   const s = getState();
   (s.daily ??= {})[today()] = entry;
-  save();
-  closeModal();
   toast('Registrado. Autoconhecimento é tratamento também 💜');
-  render();
-}
+});
 
-export function medForm(): void {
+export const medForm = op('medForm', { then: 'none' }, () => {
   const med = getState().med;
   modal(html`<h2>Medicação</h2>
 <p class="mu">Só para seu registro e relatório. O Veldo não recomenda nem ajusta medicação: isso é com seu médico.</p>
@@ -205,31 +205,20 @@ export function medForm(): void {
   ${med ? html`<button class="sec" data-act="saveMed" data-remove="1">Remover</button>` : EMPTY}
   <button class="sec" data-act="closeModal">Cancelar</button>
 </div>`);
-}
+});
 
-export function saveMed(remove = false): void {
+export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'close' }, ({ remove }) => {
   const s = getState();
   if (remove) {
     delete s.med;
   } else {
-    const name = field('m-name')?.value.trim() ?? '';
+    const name = input('m-name')?.value.trim() ?? '';
     if (!name) {
       toastError('Informe o nome');
-      return;
+      return STOP;
     }
-    s.med = { name, dose: field('m-dose')?.value.trim() ?? '', time: field('m-time')?.value ?? '' };
+    s.med = { name, dose: input('m-dose')?.value.trim() ?? '', time: input('m-time')?.value ?? '' };
   }
-  save();
-  closeModal();
-  render();
-}
+});
 
 todaySlots.dailyCard = dailyCard;
-acts({
-  dailyForm: (d) => dailyForm(d.keep === '1'),
-  pick: (d) => pick(d.key as ScaleKey, Number(d.val)),
-  dailyMed: (d) => answerMed(d.val as 'sim' | 'nao'),
-  saveDaily: () => saveDaily(),
-  medForm: () => medForm(),
-  saveMed: (d) => saveMed(d.remove === '1'),
-});

@@ -1,9 +1,9 @@
 // The clinician report: a white sheet of the last 30, 60 or 90 days, printed by the platform.
-import { acts } from '../core/actions';
 import { today, type DayKey } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { go, registerScreen, render } from '../core/shell';
+import { go, registerScreen } from '../core/shell';
 import { getState } from '../core/store';
 import type { AppState } from '../core/types';
 import { lineChart, type Series } from './chart';
@@ -126,33 +126,27 @@ export function renderRelatorio(): Html {
 <p class="mu">Leve para a consulta com psiquiatra ou psicólogo. Mostra padrões que a memória costuma esquecer.</p>
 <div class="row" role="group" aria-label="Período">${PERIODS.map(
     (p) =>
-      html`<button class="${p === n ? '' : 'sec'}" data-act="reportPeriod" data-n="${p}" aria-pressed="${p === n ? 'true' : 'false'}">${p} dias</button>`,
+      html`<button class="${p === n ? '' : 'sec'}" data-act="reportPeriod" data-val="${p}" aria-pressed="${p === n ? 'true' : 'false'}">${p} dias</button>`,
   )}</div>
 <button class="full" data-act="printReport">Salvar PDF / Imprimir</button>
 </div>
 ${buildReport(n)}`;
 }
 
-export function openReport(): void {
+export const openReport = op('openReport', { then: 'none' }, () => {
   go('relatorio');
   device.scrollTop();
-}
+});
 
-export function setReportPeriod(n: number): void {
-  if (!(PERIODS as readonly number[]).includes(n)) return;
-  _repN = n;
-  render();
-  // The redraw replaced the pressed button; give keyboard users their place back.
-  document.querySelector<HTMLElement>(`#view [data-act="reportPeriod"][data-n="${n}"]`)?.focus();
-}
+// The period rides in data-val, so the redraw puts focus back on the pressed button.
+export const setReportPeriod = op('reportPeriod', { data: { val: field.int }, then: 'redraw' }, ({ val }) => {
+  if (!(PERIODS as readonly number[]).includes(val)) return STOP;
+  _repN = val;
+});
 
 registerScreen('relatorio', renderRelatorio);
-acts({
-  openReport: () => openReport(),
-  reportPeriod: (d) => setReportPeriod(Number(d.n)),
-  printReport: () => printer.print(),
-  reportBack: () => {
-    go('progresso');
-    device.scrollTop();
-  },
+op('printReport', { then: 'none' }, () => printer.print());
+op('reportBack', { then: 'none' }, () => {
+  go('progresso');
+  device.scrollTop();
 });

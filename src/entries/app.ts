@@ -1,4 +1,5 @@
-import { render, setCalm, toastError, wireShell } from '../core/shell';
+import { render, setCalm, toastError } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
 import '../habits/today';
 import '../progress/screens';

@@ -1,10 +1,10 @@
 // Kid mode: the locked full-screen routine of one child. Only the parent's PIN
 // leaves it, and it survives a restart of the app.
-import { acts } from '../core/actions';
 import { today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
+import { field, op, STOP, type Then } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, go, hasMark, render, setMark, slots, toast } from '../core/shell';
+import { go, hasMark, render, setMark, slots, toast } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { Kid } from '../core/types';
 import { pick } from '../habits/habits';
@@ -21,21 +21,19 @@ function activeKid(): Kid | undefined {
   return findKid(getState(), getState().family?.active);
 }
 
-export function enterKidMode(): void {
+/** Kid mode on; the next drawing shows the child's screen. */
+function enterKidMode(): void {
   setMark('kidmode', true);
   warmHash();
-  render();
 }
 
-export function handTo(id: string): void {
+export const handTo = op('handTo', { data: { id: field.id }, then: 'close' }, ({ id }) => {
   const fam = getState().family;
-  if (!fam?.pinHash || !findKid(getState(), id)) return;
+  if (!fam?.pinHash || !findKid(getState(), id)) return STOP;
   fam.active = id;
-  save();
-  closeModal();
   enterKidMode();
   device.scrollTop();
-}
+});
 
 /** The active child is gone (removed, or the record replaced): kid mode ends by itself. */
 function leaveWithoutChild(): Html {
@@ -91,17 +89,15 @@ ${
 </section>`;
 }
 
-export function kidDone(itemId: string, random: () => number = Math.random): void {
+export const kidDone = op('kidDone', { data: { id: field.id }, then: 'render' }, ({ id: itemId }) => {
   const kid = activeKid();
-  if (!kid || !markDone(kid, itemId, today(), Date.now())) return;
-  save();
+  if (!kid || !markDone(kid, itemId, today(), Date.now())) return STOP;
   device.vibrate([40, 30, 80]);
-  burst(random);
-  toast(pick(PRAISE_KID, random));
-  render();
-}
+  burst();
+  toast(pick(PRAISE_KID));
+});
 
-export function kidReward(rewardId: string): void {
+export const kidReward = op('kidReward', { data: { id: field.id }, then: 'none' }, ({ id: rewardId }) => {
   const kid = activeKid();
   const reward = kid?.rewards.find((r) => r.id === rewardId);
   if (!kid || !reward) return;
@@ -114,39 +110,35 @@ export function kidReward(rewardId: string): void {
     // Fetched again: the record may have been replaced while the dialog was open.
     const k = findKid(getState(), kidId);
     const r = k?.rewards.find((x) => x.id === rewardId) ?? reward;
-    if (!k || !redeem(k, r, today())) {
-      render();
-      return;
-    }
-    save();
+    if (!k || !redeem(k, r, today())) return 'redraw';
     burst();
     toast('Recompensa liberada! 🎉');
-    render();
+    return 'render';
   });
-}
+});
 
-function leaveKidMode(): void {
+/** Kid mode off, on the parent area (go draws it); the cleared child is saved. */
+function leaveKidMode(): Then {
   const fam = getState().family;
   if (fam) fam.active = null;
-  save();
   setMark('kidmode', false);
   go('familia');
+  return 'save';
 }
 
-export function exitKidMode(): void {
+export const exitKidMode = op('exitKidMode', { then: 'none' }, () => {
   // A record synced from a device where the PIN was just removed has no PIN to check:
   // the lock could then never open, and the parent area asks for a new PIN anyway.
-  if (!getState().family?.pinHash) {
-    leaveKidMode();
-    return;
-  }
+  if (!getState().family?.pinHash) return leaveKidMode();
   askPin('Sair do modo criança', leaveKidMode);
-}
+});
 
 /** At start-up: a child left active means the app was closed in kid mode; go straight back. */
 export function resumeKidMode(): void {
   if (activeKid()) {
     enterKidMode();
+    // Start-up, not a user action: the first drawing may already be on screen.
+    render();
     return;
   }
   if (hasMark('kidmode')) setMark('kidmode', false);
@@ -156,17 +148,9 @@ export function resumeKidMode(): void {
   if (fam && fam.active != null) fam.active = null;
 }
 
-export function setKidPeriod(p: string): void {
-  if (!isPeriod(p)) return;
-  kidPeriod = p;
-  render();
-}
+export const setKidPeriod = op('kidPeriod', { data: { val: field.text }, then: 'redraw' }, ({ val }) => {
+  if (!isPeriod(val)) return STOP;
+  kidPeriod = val;
+});
 
 slots.renderKid = renderKid;
-acts({
-  handTo: (d) => handTo(d.id ?? ''),
-  kidDone: (d) => kidDone(d.id ?? ''),
-  kidReward: (d) => kidReward(d.id ?? ''),
-  kidPeriod: (d) => setKidPeriod(d.val ?? ''),
-  exitKidMode: () => exitKidMode(),
-});

@@ -1,10 +1,10 @@
 // The parent area (route `familia`): PIN creation, one card per child, and the
 // child, routine and rewards dialogs.
-import { acts } from '../core/actions';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, go, modal, registerScreen, render, toast, toastError } from '../core/shell';
-import { getState, save } from '../core/store';
+import { go, modal, registerScreen, toast, toastError } from '../core/shell';
+import { getState } from '../core/store';
 import type { Kid } from '../core/types';
 import { doiResolver } from '../progress/links';
 import {
@@ -30,7 +30,7 @@ const REVIEW_DOI = '10.1016/j.neubiorev.2021.01.022';
 /** The avatar chosen in the open child dialog. */
 let _av: string = AVATARS[0];
 
-const field = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+const typed = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
 
 function header(): Html {
   return html`<button class="ghost" data-act="famBack">← Progresso</button>
@@ -101,12 +101,12 @@ ${adviceCard()}
 <button class="ghost full" data-act="changePin">Trocar PIN</button>`;
 }
 
-export function openFamily(): void {
+export const openFamily = op('openFamily', { then: 'none' }, () => {
   go('familia');
   device.scrollTop();
-}
+});
 
-export function kidForm(id?: string): void {
+export const kidForm = op('kidForm', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const kid = findKid(getState(), id);
   _av = kid && (AVATARS as readonly string[]).includes(kid.avatar) ? kid.avatar : AVATARS[0];
   modal(html`<h2>${kid ? 'Editar' : 'Nova criança'}</h2>
@@ -122,58 +122,51 @@ export function kidForm(id?: string): void {
   ${kid ? html`<button class="sec" data-act="delKid" data-id="${kid.id}">Remover</button>` : EMPTY}
   <button class="sec" data-act="closeModal">Cancelar</button>
 </div>`);
-}
+});
 
-export function pickAv(button: HTMLElement, avatar: string): void {
+/** The avatar buttons mark themselves; nothing is stored until "Salvar". */
+export const pickAv = op('pickAv', { data: { val: field.text }, then: 'none' }, ({ val: avatar }, { el }) => {
   if (!(AVATARS as readonly string[]).includes(avatar)) return;
   _av = avatar;
   for (const b of document.querySelectorAll<HTMLElement>('#sheet [data-act="pickAv"]')) {
-    const on = b === button;
+    const on = b === el;
     b.classList.toggle('sec', !on);
     b.setAttribute('aria-pressed', String(on));
   }
-}
+});
 
-export function saveKid(id: string, random: () => number = Math.random): void {
-  const name = clip(field('kid-name'), NAME_MAX);
+export const saveKid = op('saveKid', { data: { id: field.text }, then: 'close' }, ({ id }) => {
+  const name = clip(typed('kid-name'), NAME_MAX);
   if (!name) {
     toastError('Informe o nome');
-    return;
+    return STOP;
   }
   const fam = familyOf(getState());
   const existing = id ? fam.kids.find((k) => k.id === id) : undefined;
   if (id && !existing) {
     // The child was removed (on another device) while its dialog was open: no new child.
-    closeModal();
-    render();
-    return;
+    return 'dismiss';
   }
   if (existing) {
     existing.name = name;
     existing.avatar = _av;
   } else {
-    fam.kids.push(newKid(name, _av, random));
+    fam.kids.push(newKid(name, _av, Math.random));
   }
-  save();
-  closeModal();
-  render();
   if (!existing) toast('Criamos uma rotina e recompensas de exemplo. Ajuste à vontade!');
-}
+});
 
-export function delKid(id: string): void {
-  if (!device.confirm('Remover esta criança e o histórico?')) return;
+export const delKid = op('delKid', { data: { id: field.id }, then: 'close' }, ({ id }) => {
+  if (!device.confirm('Remover esta criança e o histórico?')) return STOP;
   const fam = familyOf(getState());
   fam.kids = fam.kids.filter((k) => k.id !== id);
   if (fam.active === id) fam.active = null;
-  save();
-  closeModal();
-  render();
-}
+});
 
 const removeBtn = (act: string, kid: Kid, id: string, text: string) =>
   html`<button class="ghost" data-act="${act}" data-kid="${kid.id}" data-id="${id}" aria-label="Remover ${text}">✕</button>`;
 
-export function editRoutine(kidId: string): void {
+function routineDialog(kidId: string): void {
   const kid = findKid(getState(), kidId);
   if (!kid) return;
   const now = periodNow();
@@ -206,44 +199,45 @@ ${PERIODS.map((p) => {
 </div>`);
 }
 
-export function addItem(kidId: string, random: () => number = Math.random): void {
+export const editRoutine = op('editRoutine', { data: { id: field.id }, then: 'none' }, ({ id }) => routineDialog(id));
+
+// The routine and rewards dialogs draw themselves again after a change: the change is only saved.
+export const addItem = op('addItem', { data: { id: field.id }, then: 'save' }, ({ id: kidId }) => {
   const kid = findKid(getState(), kidId);
-  if (!kid) return;
-  const text = clip(field('ri-text'), TEXT_MAX);
+  if (!kid) return STOP;
+  const text = clip(typed('ri-text'), TEXT_MAX);
   if (!text) {
     toastError('Escreva a tarefa');
-    return;
+    return STOP;
   }
-  const period = field('ri-period');
+  const period = typed('ri-period');
   kid.items.push({
-    id: fid(random),
+    id: fid(Math.random),
     period: isPeriod(period) ? period : periodNow(),
-    emoji: clip(field('ri-emoji'), EMOJI_MAX) || '⭐',
+    emoji: clip(typed('ri-emoji'), EMOJI_MAX) || '⭐',
     text,
   });
-  save();
-  editRoutine(kidId);
-}
+  routineDialog(kidId);
+});
 
 /** Redraws a dialog and puts back what was typed in its fields, so that a removal loses nothing half-written. */
 function redrawKeeping(ids: readonly string[], redraw: () => void): void {
-  const typed = ids.map((id) => [id, field(id)] as const);
+  const held = ids.map((id) => [id, typed(id)] as const);
   redraw();
-  for (const [id, value] of typed) {
+  for (const [id, value] of held) {
     const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
     if (el) el.value = value;
   }
 }
 
-export function delItem(kidId: string, itemId: string): void {
+export const delItem = op('delItem', { data: { kid: field.id, id: field.id }, then: 'save' }, ({ kid: kidId, id: itemId }) => {
   const kid = findKid(getState(), kidId);
-  if (!kid) return;
+  if (!kid) return STOP;
   kid.items = kid.items.filter((i) => i.id !== itemId);
-  save();
-  redrawKeeping(['ri-emoji', 'ri-text', 'ri-period'], () => editRoutine(kidId));
-}
+  redrawKeeping(['ri-emoji', 'ri-text', 'ri-period'], () => routineDialog(kidId));
+});
 
-export function editRewards(kidId: string): void {
+function rewardsDialog(kidId: string): void {
   const kid = findKid(getState(), kidId);
   if (!kid) return;
   modal(html`<h2>Recompensas de ${kid.name}</h2>
@@ -270,44 +264,28 @@ export function editRewards(kidId: string): void {
 </div>`);
 }
 
-export function addReward(kidId: string, random: () => number = Math.random): void {
+export const editRewards = op('editRewards', { data: { id: field.id }, then: 'none' }, ({ id }) => rewardsDialog(id));
+
+export const addReward = op('addReward', { data: { id: field.id }, then: 'save' }, ({ id: kidId }) => {
   const kid = findKid(getState(), kidId);
-  if (!kid) return;
-  const text = clip(field('rw-text'), TEXT_MAX);
-  const cost = parseCost(field('rw-cost'));
+  if (!kid) return STOP;
+  const text = clip(typed('rw-text'), TEXT_MAX);
+  const cost = parseCost(typed('rw-cost'));
   if (!text || cost === null) {
     toastError('Preencha nome e custo');
-    return;
+    return STOP;
   }
-  kid.rewards.push({ id: fid(random), emoji: clip(field('rw-emoji'), EMOJI_MAX) || '🎁', text, cost });
-  save();
-  editRewards(kidId);
-}
+  kid.rewards.push({ id: fid(Math.random), emoji: clip(typed('rw-emoji'), EMOJI_MAX) || '🎁', text, cost });
+  rewardsDialog(kidId);
+});
 
-export function delReward(kidId: string, rewardId: string): void {
+export const delReward = op('delReward', { data: { kid: field.id, id: field.id }, then: 'save' }, ({ kid: kidId, id: rewardId }) => {
   const kid = findKid(getState(), kidId);
-  if (!kid) return;
+  if (!kid) return STOP;
   kid.rewards = kid.rewards.filter((r) => r.id !== rewardId);
-  save();
-  redrawKeeping(['rw-emoji', 'rw-text', 'rw-cost'], () => editRewards(kidId));
-}
+  redrawKeeping(['rw-emoji', 'rw-text', 'rw-cost'], () => rewardsDialog(kidId));
+});
 
 registerScreen('familia', renderFamilia);
-acts({
-  openFamily: () => openFamily(),
-  famBack: () => go('progresso'),
-  famDone: () => {
-    closeModal();
-    render();
-  },
-  kidForm: (d) => kidForm(d.id),
-  pickAv: (d, el) => pickAv(el, d.val ?? ''),
-  saveKid: (d) => saveKid(d.id ?? ''),
-  delKid: (d) => delKid(d.id ?? ''),
-  editRoutine: (d) => editRoutine(d.id ?? ''),
-  addItem: (d) => addItem(d.id ?? ''),
-  delItem: (d) => delItem(d.kid ?? '', d.id ?? ''),
-  editRewards: (d) => editRewards(d.id ?? ''),
-  addReward: (d) => addReward(d.id ?? ''),
-  delReward: (d) => delReward(d.kid ?? '', d.id ?? ''),
-});
+op('famBack', { then: 'none' }, () => go('progresso'));
+op('famDone', { then: 'dismiss' }, () => {});

@@ -1,9 +1,9 @@
 // The parent's PIN: only its hash is stored; the PIN dialog guards every adult-only action.
-import { acts } from '../core/actions';
 import { html } from '../core/html';
+import { op, STOP, type OpResult } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, modal, render, toast, toastError } from '../core/shell';
-import { getState, save } from '../core/store';
+import { closeModal, modal, toast, toastError } from '../core/shell';
+import { getState } from '../core/store';
 import { familyOf, validPin } from './data';
 
 /**
@@ -45,14 +45,15 @@ export async function hashPin(pin: string, subtle: SubtleCrypto | undefined = gl
   return hex(await sha256Fallback(bytes));
 }
 
-type Pending = { action: () => void };
+/** The guarded action; what it returns follows it, as for any operation. */
+type Pending = { action: () => OpResult };
 
 /** The action a correct PIN runs; cleared the moment it runs, so it runs once. */
 let _pinCb: Pending | null = null;
 let checking = false;
 let creating = false;
 
-export function askPin(title: string, action: () => void): void {
+export function askPin(title: string, action: () => OpResult): void {
   warmHash();
   _pinCb = { action };
   modal(html`<h2>${title}</h2>
@@ -65,7 +66,7 @@ export function askPin(title: string, action: () => void): void {
 </div>`);
 }
 
-export async function checkPin(): Promise<void> {
+export const checkPin = op('checkPin', { then: 'none' }, async () => {
   // A second OK or Enter while the digest is computed is the same attempt.
   if (checking) return;
   const field = document.getElementById('pin-in') as HTMLInputElement | null;
@@ -95,26 +96,27 @@ export async function checkPin(): Promise<void> {
     return;
   }
   _pinCb = null;
+  // Closed before the action runs: the action may open a dialog of its own.
   closeModal();
-  pending.action();
-}
+  return pending.action();
+});
 
-export function cancelPin(): void {
+export const cancelPin = op('cancelPin', { then: 'none' }, () => {
   _pinCb = null;
   closeModal();
-}
+});
 
-export async function setPin(): Promise<void> {
-  if (creating) return;
+export const setPin = op('setPin', { then: 'render' }, async () => {
+  if (creating) return STOP;
   const first = (document.getElementById('pin-new') as HTMLInputElement | null)?.value ?? '';
   const second = (document.getElementById('pin-rep') as HTMLInputElement | null)?.value ?? '';
   if (!validPin(first)) {
     toastError('Use de 4 a 6 números');
-    return;
+    return STOP;
   }
   if (second !== first) {
     toastError('Os PINs não conferem');
-    return;
+    return STOP;
   }
   creating = true;
   let hash: string;
@@ -122,28 +124,18 @@ export async function setPin(): Promise<void> {
     hash = await hashPin(first);
   } catch {
     toastError(HASH_FAILED);
-    return;
+    return STOP;
   } finally {
     creating = false;
   }
   familyOf(getState()).pinHash = hash;
-  save();
   toast('PIN criado');
-  render();
-}
+});
 
 /** "Trocar PIN": after the current PIN, back to the creation card; children and history stay. */
-export function changePin(): void {
+export const changePin = op('changePin', { then: 'none' }, () => {
   askPin('Trocar PIN', () => {
     familyOf(getState()).pinHash = null;
-    save();
-    render();
+    return 'render';
   });
-}
-
-acts({
-  checkPin: () => checkPin(),
-  cancelPin: () => cancelPin(),
-  setPin: () => setPin(),
-  changePin: () => changePin(),
 });

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { device } from '../core/platform';
-import { go, wireShell } from '../core/shell';
+import { go } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { configureStore, flushSave, getState, loadState } from '../core/store';
 import type { AppState } from '../core/types';
 

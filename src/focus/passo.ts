@@ -1,10 +1,10 @@
 // The First-step screen: the task list, or one open task showing only its next step.
-import { acts } from '../core/actions';
 import { newId } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { onTabReset, registerScreen, render, slots, toast, toastError } from '../core/shell';
-import { getState, save } from '../core/store';
+import { onTabReset, registerScreen, slots, toast, toastError } from '../core/shell';
+import { getState } from '../core/store';
 import type { Task } from '../core/types';
 import { keepFields, restoreFields, type Kept } from './keep';
 import { doneCount, isFinished, makeTask, nextStep, parseSteps, progress } from './tasks';
@@ -28,6 +28,8 @@ let aiBusy = false;
 let aiAsked = false;
 /** What was typed and focused when the current drawing started. */
 let kept: Kept | null = null;
+/** Steps often come in a row: after adding one, the drawing puts the cursor back in the field. */
+let stepFieldNext = false;
 
 export function openTaskId(): string {
   return openId;
@@ -104,74 +106,63 @@ export function renderPasso(): Html {
   return open ? taskView(open) : listView(s.tasks);
 }
 
-export function addTask(): void {
+export const addTask = op('addTask', { then: 'render' }, () => {
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
     toastError('Escreva a tarefa');
-    return;
+    return STOP;
   }
   const task = makeTask(newId(), name, input(STEPS_FIELD)?.value ?? '');
-  const s = getState();
-  s.tasks.unshift(task);
-  save();
+  getState().tasks.unshift(task);
   openId = task.id;
   aiAsked = false;
-  render();
-}
+});
 
-export function openTask(id: string): void {
+export const openTask = op('openTask', { data: { id: field.id }, then: 'redraw' }, ({ id }) => {
   openId = id;
-  render();
-}
+});
 
-export function closeTask(): void {
+export const closeTask = op('closeTask', { then: 'redraw' }, () => {
   openId = '';
-  render();
-}
+});
 
-export function addStep(id: string): void {
-  const field = input(NEW_STEP_FIELD);
-  const text = field?.value.trim() ?? '';
-  if (!text) return;
+export const addStep = op('addStep', { data: { id: field.id }, then: 'render' }, ({ id }) => {
+  const box = input(NEW_STEP_FIELD);
+  const text = box?.value.trim() ?? '';
   const t = findTask(id);
-  if (!t) return;
+  if (!text || !t) return STOP;
   t.steps.push({ text, done: false });
-  save();
-  if (field) field.value = '';
-  render();
-  // Steps often come in a row: keep the cursor in the field.
-  input(NEW_STEP_FIELD)?.focus();
-}
+  if (box) box.value = '';
+  stepFieldNext = true;
+});
 
-export function stepDone(id: string, pos: number, done = true): void {
+/** A checkbox says done or not by its state; the "Feito ✓" button always means done. */
+export const stepDone = op('stepDone', { data: { id: field.id, pos: field.int }, then: 'render' }, ({ id, pos }, { el }) => {
+  const done = el instanceof HTMLInputElement ? el.checked : true;
   const t = findTask(id);
   const step = t?.steps[pos];
-  if (!t || !step) return;
+  if (!t || !step) return STOP;
   step.done = done;
-  save();
   if (done) {
     toast(isFinished(t) ? 'Tarefa concluída! 🎉' : 'Passo feito! Próximo 👉');
     device.vibrate(40);
   }
-  render();
-}
+});
 
-export function delTask(id: string): void {
-  if (!device.confirm('Excluir a tarefa?')) return;
+export const delTask = op('delTask', { data: { id: field.id }, then: 'render' }, ({ id }) => {
+  if (!device.confirm('Excluir a tarefa?')) return STOP;
   const s = getState();
   s.tasks = s.tasks.filter((t) => t.id !== id);
   openId = '';
-  save();
-  render();
-}
+});
 
 /** "Timer 5 min": the next step's text, whatever it holds, is the label. */
-export function stepTimer(id: string): void {
+export const stepTimer = op('stepTimer', { data: { id: field.id }, then: 'none' }, ({ id }) => {
   const t = findTask(id);
   const next = t ? nextStep(t) : -1;
-  if (!t || next < 0) return;
-  startTimer(5, t.steps[next]!.text);
-}
+  // startTimer shows the Time screen.
+  if (t && next >= 0) startTimer(5, t.steps[next]!.text);
+});
 
 function aiButton(): HTMLButtonElement | null {
   return document.getElementById(AI_BUTTON) as HTMLButtonElement | null;
@@ -184,7 +175,8 @@ function setAiButton(busy: boolean): void {
   b.textContent = busy ? AI_BUSY : AI_AGAIN;
 }
 
-export async function aiSteps(): Promise<void> {
+/** Fills the steps field in place; nothing stored changes until "Criar". */
+export const aiSteps = op('aiSteps', { then: 'none' }, async () => {
   if (aiBusy) return;
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
@@ -219,7 +211,7 @@ export async function aiSteps(): Promise<void> {
   if (answer.steps.length) steps.value = answer.steps.join('\n');
   if (answer.tip) toast(answer.tip);
   else if (!answer.steps.length) toastError(AI_FAILED);
-}
+});
 
 /**
  * The function's data as it arrived: an `error` counts only when it holds text
@@ -236,18 +228,10 @@ export function readAnswer(reply: unknown): { error: string } | { steps: string[
 registerScreen('passo', renderPasso);
 (slots.afterRender ??= []).push((route) => {
   if (route === 'passo' && kept) restoreFields(kept);
+  if (route === 'passo' && stepFieldNext) input(NEW_STEP_FIELD)?.focus();
   kept = null;
+  stepFieldNext = false;
 });
 onTabReset(() => {
   openId = '';
-});
-acts({
-  addTask: () => addTask(),
-  aiSteps: () => aiSteps(),
-  openTask: (d) => openTask(d.id ?? ''),
-  closeTask: () => closeTask(),
-  addStep: (d) => addStep(d.id ?? ''),
-  stepDone: (d, el) => stepDone(d.id ?? '', Number(d.pos), el instanceof HTMLInputElement ? el.checked : true),
-  delTask: (d) => delTask(d.id ?? ''),
-  stepTimer: (d) => stepTimer(d.id ?? ''),
 });

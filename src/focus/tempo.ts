@@ -1,6 +1,6 @@
 // The Time screen: the running view (drawn once, then only ticked) or the idle view.
-import { acts } from '../core/actions';
 import { EMPTY, html, type Html } from '../core/html';
+import { op } from '../core/op';
 import { registerScreen, slots } from '../core/shell';
 import { getState } from '../core/store';
 import type { TimeLogEntry } from '../core/types';
@@ -8,7 +8,6 @@ import { breathe } from './breathe';
 import { keepFields, restoreFields, type Kept } from './keep';
 import { ringPath } from './ring';
 import {
-  addFive,
   clockFace,
   CLOCK_ID,
   currentTimer,
@@ -19,8 +18,6 @@ import {
   PRESETS,
   secondsLeft,
   SECTOR_ID,
-  startFrom,
-  stopTimer,
   tick,
   type FocusTimer,
 } from './timer';
@@ -93,11 +90,6 @@ registerScreen('tempo', renderTempo);
   }
   kept = null;
 });
-acts({
-  startFrom: (d) => startFrom(Number(d.min), d.hyper === '1'),
-  addFive: () => addFive(),
-  stopTimer: () => stopTimer(),
-  breathe: () => breathe(),
-});
+op('breathe', { then: 'none' }, () => breathe());
 
 export { timerLoop } from './timer';

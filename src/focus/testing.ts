@@ -1,6 +1,6 @@
 // Shared set-up of this folder's DOM tests: the page frame, an empty record in memory.
 import { readFileSync } from 'node:fs';
-import { wireShell } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { configureStore, loadState } from '../core/store';
 
 const page = readFileSync('index.html', 'utf8');

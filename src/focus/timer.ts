@@ -1,8 +1,9 @@
 // The one visible timer: held in memory only, driven by the 1-second loop the core starts.
 import { today } from '../core/dates';
+import { field, op } from '../core/op';
 import { device } from '../core/platform';
-import { go, render, slots, toast } from '../core/shell';
-import { getState, save } from '../core/store';
+import { go, slots, toast } from '../core/shell';
+import { getState } from '../core/store';
 import type { TimeLogEntry } from '../core/types';
 import { notify } from '../habits/reminders';
 import { ringPath } from './ring';
@@ -80,8 +81,9 @@ export const EST_FIELD = 'focus-est';
 
 const fieldText = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
-/** A timer from the Time screen's own fields (focus and estimate). */
-export function startFrom(minutes: number, hyper = false, now = Date.now()): void {
+/** A timer from the Time screen's own fields (focus and estimate); startTimer shows it. */
+export const startFrom = op('startFrom', { data: { min: field.int, hyper: field.flag }, then: 'none' }, ({ min: minutes, hyper }) => {
+  const now = Date.now();
   const label = fieldText(LABEL_FIELD).trim() || (hyper ? 'Hiperfoco' : 'Foco');
   const est = parseEstimate(fieldText(EST_FIELD));
   startTimer(minutes, label, now);
@@ -89,7 +91,7 @@ export function startFrom(minutes: number, hyper = false, now = Date.now()): voi
   timer.est = est;
   timer.hyper = hyper;
   timer.lastPing = now;
-}
+});
 
 /** Updates the running view's clock text and ring sector, and nothing else. */
 export function tick(now = Date.now()): void {
@@ -119,32 +121,28 @@ export function timerLoop(now = Date.now()): void {
   }
 }
 
-/** "+5 min": the end and the total both grow, so the filled share shrinks. */
-export function addFive(now = Date.now()): void {
+/** "+5 min": the end and the total both grow, so the filled share shrinks; the tick redraws only the clock. */
+export const addFive = op('addFive', { then: 'none' }, () => {
   if (!timer) return;
   timer.end += FIVE_MIN;
   timer.total += 300;
-  tick(now);
-}
+  tick();
+});
 
 /** "Terminar": logs the session and drops the timer. */
-export function stopTimer(now = Date.now()): void {
+export const stopTimer = op('stopTimer', { then: 'render' }, () => {
+  const now = Date.now();
   const t = timer;
-  if (!t) {
-    render();
-    return;
-  }
+  if (!t) return 'redraw';
   // A step's timer has no estimate field, so its entry carries no `est` at all.
   const entry: TimeLogEntry =
     'est' in t
       ? { date: today(new Date(now)), label: t.label, est: t.est ?? null, real: realMinutes(t.start, now) }
       : { date: today(new Date(now)), label: t.label, real: realMinutes(t.start, now) };
   getState().timeLog.push(entry);
-  save();
   timer = undefined;
   toast('Sessão registrada ✓');
-  render();
-}
+});
 
 /** Drops the timer without a log entry (tests; a restart does the same). */
 export function dropTimer(): void {

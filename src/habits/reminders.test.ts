@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render, wireShell } from '../core/shell';
+import { render } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState, newRecord, save } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
 import { askNotif, notifBanner, notify, PUSH_KEY, reminderCheck } from './reminders';
@@ -276,7 +277,7 @@ describe('permission and banner', () => {
   ])('askNotif: %s → asked = %s', async (_, perm, force, timed, asked) => {
     permission = perm;
     start({ habits: [habit('a', timed ? '08:00' : '')] });
-    await askNotif(force);
+    await askNotif(force ? { force: '1' } : {});
     expect(requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 

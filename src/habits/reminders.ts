@@ -1,7 +1,7 @@
-import { act } from '../core/actions';
 import { clockText, dayStartHour, today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
-import { render, toast } from '../core/shell';
+import { field, op } from '../core/op';
+import { toast } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { AppState, Habit } from '../core/types';
 import { missedYesterday, status } from './habits';
@@ -29,16 +29,16 @@ export function notifBanner(): Html {
 <button class="full" data-act="askNotif" data-force="1">Ativar lembretes</button></div>`;
 }
 
-export async function askNotif(force = false): Promise<void> {
+/** Asks for the permission when it is still open; the redraw after the answer shows or drops the banner. */
+export const askNotif = op('askNotif', { data: { force: field.flag }, then: 'redraw' }, async ({ force }) => {
   const N = notifications();
-  if (!N || N.permission !== 'default' || !(force || hasTimedHabit())) return;
+  if (!N || N.permission !== 'default' || !(force || hasTimedHabit())) return 'none';
   try {
     await N.requestPermission();
   } catch {
     /* the answer is read from the permission state at the redraw */
   }
-  render();
-}
+});
 
 export async function notify(title: string, body: string): Promise<void> {
   const N = notifications();
@@ -105,5 +105,4 @@ export function reminderCheck(now: Date = new Date()): void {
 }
 
 todaySlots.notifBanner = notifBanner;
-todaySlots.askNotif = askNotif;
-act('askNotif', (d) => (todaySlots.askNotif ?? askNotif)(d.force === '1'));
+todaySlots.askNotif = (force) => askNotif(force ? { force: '1' } : {});

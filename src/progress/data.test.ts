@@ -8,6 +8,7 @@ import {
   applyImport,
   exportData,
   IMPORT_QUESTION,
+  importData,
   parseImport,
   TEXT_IMPORT_REFUSED,
   TEXT_IMPORTED,
@@ -107,6 +108,14 @@ describe('reading an exported file', () => {
   });
 });
 
+/** What choosing the file does: the file field's operation with the file in it. */
+async function importText(text: string): Promise<void> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  Object.defineProperty(input, 'files', { value: [new File([text], 'veldo.json')] });
+  await importData({}, input);
+}
+
 describe('import', () => {
   test('a refused file shows a toast, asks nothing and changes nothing', () => {
     const confirm = vi.spyOn(device, 'confirm');
@@ -127,12 +136,12 @@ describe('import', () => {
     expect(currentRoute()).toBe('progresso');
   });
 
-  test('confirming replaces and saves the record, runs the save hooks, and shows Today', () => {
+  test('confirming replaces and saves the record, runs the save hooks, and shows Today', async () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
     const hook = vi.fn();
     window.saveHooks = [hook];
     const r = record();
-    expect(applyImport(JSON.stringify(r))).toBe(true);
+    await importText(JSON.stringify(r));
     flushSave();
     expect(hook).toHaveBeenCalledTimes(1);
     expect(stored()).toEqual({ ...r, updatedAt: Date.now() });
@@ -140,11 +149,11 @@ describe('import', () => {
     expect(currentRoute()).toBe('hoje');
     expect(toastText()).toBe(TEXT_IMPORTED);
   });
-  test('a storage that refuses the write leaves its warning on screen, not the success', () => {
+  test('a storage that refuses the write leaves its warning on screen, not the success', async () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
     configureStore({ notice: toast });
     kv.failSet = true;
-    applyImport(JSON.stringify(record()));
+    await importText(JSON.stringify(record()));
     expect(toastText()).toBe(TEXT_WRITE_FAILED);
     // the imported record is still the one in use, to be written at the next save
     expect(getState().habits[0]!.id).toBe('h1');

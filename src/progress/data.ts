@@ -1,8 +1,9 @@
 // The user's own data: export, import of an exported file, and wipe.
 import { today } from '../core/dates';
+import { op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, toast, toastError } from '../core/shell';
-import { getState, isRecord, newRecord, removeStoredRecord, save, setState } from '../core/store';
+import { getState, isRecord, newRecord, removeStoredRecord, setState } from '../core/store';
 import type { AppState } from '../core/types';
 import { download } from './download';
 
@@ -60,7 +61,7 @@ export function parseImport(text: string): AppState | undefined {
   return record;
 }
 
-/** Replaces the record with the file's after the user agrees; true when it did. */
+/** Puts the file's record in place after the user agrees; true when it did. The operation saves it. */
 export function applyImport(text: string): boolean {
   const record = parseImport(text);
   if (!record) {
@@ -70,9 +71,6 @@ export function applyImport(text: string): boolean {
   if (!device.confirm(IMPORT_QUESTION)) return false;
   setState(record);
   toast(TEXT_IMPORTED);
-  // Saved as a change of this device, so the save hooks (sync, device reminders) run.
-  // After the toast: a failed write's own message must be the one left on screen.
-  save();
   go('hoje');
   device.scrollTop();
   return true;
@@ -88,6 +86,23 @@ export async function importFile(file: File): Promise<boolean> {
   }
   return applyImport(text);
 }
+
+/**
+ * The chosen file replaces the record. Saved as a change of this device, so the save
+ * hooks (sync, device reminders) run; after the toast, so that a failed write's own
+ * message is the one left on screen.
+ */
+export const importData = op('importData', { then: 'save' }, async (_d, { el }) => {
+  const input = el as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) return STOP;
+  try {
+    if (!(await importFile(file))) return STOP;
+  } finally {
+    // Lets the same file be chosen again after a refusal.
+    input.value = '';
+  }
+});
 
 export const TEXT_WIPE_FAILED = 'Não deu para apagar os dados deste aparelho. Nada foi apagado.';
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
-import { currentRoute, go, render, view, wireShell } from '../core/shell';
+import { currentRoute, go, render, view } from '../core/shell';
+import { wireShell } from '../core/wire';
 import { breathe } from '../focus/breathe';
 import { FRAME } from './test-frame';
 

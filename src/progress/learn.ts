@@ -1,9 +1,11 @@
 // The "Entenda o TDAH" library: list with a section filter, one card's detail,
 // the help card and every reference.
-import { acts } from '../core/actions';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { go, onTabReset, registerScreen, render, slots, view } from '../core/shell';
+import { go, onTabReset, registerScreen, slots, view } from '../core/shell';
+// Through the content module's entry, not content/ itself: the cards then stay in that
+// built module (loaded before the core) instead of a chunk shared with the core.
 import { CARDS, EVL, REFS } from '../entries/content';
 import { breathe } from '../focus/breathe';
 import type { Card, Evidence, Tool } from '../entries/content';
@@ -113,8 +115,6 @@ function useTool(tool: Tool): void {
   go(tool);
 }
 
-const TOOLS: readonly string[] = ['hoje', 'passo', 'tempo', 'respirar'];
-
 registerScreen('entenda', renderEntenda);
 onTabReset(() => {
   keepRowScroll();
@@ -123,26 +123,24 @@ onTabReset(() => {
 (slots.afterRender ??= []).push((route) => {
   if (route === 'entenda' && openCard === null) placeFilterRow();
 });
-acts({
-  // The section rides in data-val, so the redraw puts focus back on the pressed button.
-  learnFilter: (d) => {
-    secF = d.val ?? ALL;
-    keepRowScroll();
-    render();
-  },
-  openCard: (d) => {
-    const i = Number(d.id);
-    if (!Number.isInteger(i) || !CARDS[i]) return;
-    keepRowScroll();
-    openCard = i;
-    render();
-    device.scrollTop();
-  },
-  closeCard: () => {
-    openCard = null;
-    render();
-  },
-  cardTool: (d) => {
-    if (d.tool && TOOLS.includes(d.tool)) useTool(d.tool as Tool);
-  },
+// The section rides in data-val, so the redraw puts focus back on the pressed button.
+export const learnFilter = op('learnFilter', { data: { val: field.text }, then: 'redraw' }, ({ val }) => {
+  secF = val || ALL;
+  keepRowScroll();
 });
+
+export const openCardOp = op('openCard', { data: { id: field.int }, then: 'redraw' }, ({ id }) => {
+  if (!CARDS[id]) return STOP;
+  keepRowScroll();
+  openCard = id;
+  // At the top already when the card is drawn.
+  device.scrollTop();
+});
+
+export const closeCard = op('closeCard', { then: 'redraw' }, () => {
+  openCard = null;
+});
+
+export const cardTool = op('cardTool', { data: { tool: field.oneOf<Tool>('hoje', 'passo', 'tempo', 'respirar') }, then: 'none' }, ({ tool }) =>
+  useTool(tool),
+);

@@ -1,11 +1,11 @@
 // The Progress screen: counts, stage, heat map, per-habit bars and the doors to
 // the features without a tab of their own.
-import { acts } from '../core/actions';
 import { today } from '../core/dates';
 import { html, slot, type Html } from '../core/html';
+import { op } from '../core/op';
 import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
-import { exportData, importFile, wipe } from './data';
+import { exportData, wipe } from './data';
 import { dayStartCard } from './daystart';
 import { activeDays, dayMark, habitCount, stage, stageFraction, votes, WINDOW_DAYS, windowDays } from './stats';
 
@@ -84,20 +84,8 @@ ${dayStartCard()}
 }
 
 registerScreen('progresso', renderProgresso);
-acts({
-  exportData: () => exportData(),
-  wipe: () => wipe(),
-  // The file field stays hidden; the button in the row opens its picker.
-  pickImport: () => document.getElementById('import-file')?.click(),
-  importData: async (_d, el) => {
-    const input = el as HTMLInputElement;
-    const file = input.files?.[0];
-    if (!file) return;
-    try {
-      await importFile(file);
-    } finally {
-      // Lets the same file be chosen again after a refusal.
-      input.value = '';
-    }
-  },
-});
+op('exportData', { then: 'none' }, () => exportData());
+// Asks first, then restarts on an empty record: nothing to save or draw here.
+op('wipe', { then: 'none' }, () => wipe());
+// The file field stays hidden; the button in the row opens its picker.
+op('pickImport', { then: 'none' }, () => document.getElementById('import-file')?.click());

@@ -1,0 +1,39 @@
+// The page frame's own operations (tabs, calm mode, closing the dialog) and its listeners.
+// Apart from the shell, because operations are built on the shell.
+import { wireActions } from './actions';
+import { field, op } from './op';
+import { device } from './platform';
+import { closeModal, markCurrentTab, modalOpen, openTab, ROUTES, setCalm, toast } from './shell';
+import { getState } from './store';
+
+export const tab = op('tab', { data: { route: field.oneOf(...ROUTES) }, then: 'none' }, ({ route }) => {
+  // openTab draws the route.
+  openTab(route);
+  device.scrollTop();
+});
+
+export const toggleCalm = op('toggleCalm', { then: 'save' }, () => {
+  const s = getState();
+  s.calm = !s.calm;
+  setCalm(s.calm);
+  toast(s.calm ? 'Modo calmo ligado' : 'Modo calmo desligado');
+});
+
+/** "Cancelar": closes the dialog and nothing else; nothing changed, so nothing is drawn again. */
+export const cancel = op('closeModal', { then: 'none' }, () => closeModal());
+
+/** Wires the frame of the page; called once by the core at start. */
+export function wireShell(): void {
+  wireActions();
+  const layer = document.getElementById('modal')!;
+  layer.addEventListener('click', (ev) => {
+    if (ev.target === layer) closeModal();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && modalOpen()) {
+      ev.preventDefault();
+      closeModal();
+    }
+  });
+  markCurrentTab();
+}

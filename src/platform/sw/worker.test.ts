@@ -159,6 +159,10 @@ describe('fetch', () => {
     ['a request to the backend', `${BACKEND}/rest/v1/user_state`, 'GET'],
     ['another origin on another port', 'https://app.example:8443/app.js', 'GET'],
     ['a write to the own origin', `${ROOT}app.js`, 'POST'],
+    ...['rest/v1/user_state?select=data', 'auth/v1/user', 'storage/v1/object/sign/checkins/a.jpg', 'functions/v1/break-task', 'realtime/v1/api/broadcast', 'auth/v1']
+      .map((path) => [`the backend's /${path} on the own origin`, `${ORIGIN}/${path}`, 'GET']),
+    ['the backend under a path of the own origin', `${ORIGIN}/sb/rest/v1/user_state`, 'GET'],
+    ["the local cloud's outbox", `${ORIGIN}/__localcloud/outbox`, 'GET'],
   ])('leaves %s to the network', (_, url, method) => {
     const w = harness();
     expect(w.fire('fetch', { request: new Request(url, { method }) }).answer).toBeUndefined();

@@ -69,6 +69,14 @@ function storable(res: Response): boolean {
   return res.ok && res.status !== 206 && (res.type === 'basic' || res.type === 'default');
 }
 
+/**
+ * The backend's services, wherever the backend lives: on the app's own origin
+ * (the local cloud serves both) its private answers, such as the user's state,
+ * must never be stored, nor outlive a sign-out. Matched at any depth, since
+ * the backend's address may itself carry a path.
+ */
+const BACKEND_PATH = /\/(?:rest|auth|storage|realtime|functions)\/v1(?:\/|$)|^\/__localcloud\//;
+
 /** An address without its query: a file's copy stored under `app.js?v=2` is still that file. */
 const fileOf = (url: string): string => url.split(/[?#]/)[0]!;
 
@@ -109,14 +117,14 @@ export function createWorker(scope: WorkerScope, precache: readonly string[], la
 
   scope.addEventListener('fetch', (ev) => {
     const req = ev.request;
-    let origin: string;
+    let url: URL;
     try {
-      origin = new URL(req.url).origin;
+      url = new URL(req.url);
     } catch {
       return;
     }
-    // Other origins (the backend among them) and writes go straight to the network, never to the cache.
-    if (req.method !== 'GET' || origin !== scope.location.origin) return;
+    // Other origins, the backend's paths and writes go straight to the network, never to the cache.
+    if (req.method !== 'GET' || url.origin !== scope.location.origin || BACKEND_PATH.test(url.pathname)) return;
     ev.respondWith(networkFirst(req, ev));
   });
 

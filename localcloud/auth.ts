@@ -10,8 +10,13 @@ export interface AuthSettings {
   jwtExpiry: number;
   /** Lifetime of a code or link, in seconds. */
   otpExpiry: number;
-  /** Wrong codes tolerated before the code is void. */
+  /**
+   * Wrong codes tolerated within `otpExpiry` of the first, whatever codes were
+   * sent meanwhile; past that every code is refused until the window ends.
+   */
   otpMaxAttempts: number;
+  /** Seconds before another code may go to the same address (the platform's `max_frequency`). */
+  otpFrequency: number;
 }
 
 export interface AuthContext {
@@ -190,18 +195,30 @@ async function otp(ctx: AuthContext, req: Request): Promise<Response> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const link = randomBytes(24).toString('base64url');
   await ctx.db.transaction(async (tx) => {
+    const last = await tx.query<{ wait: number }>(
+      `select ceil(extract(epoch from sent_at + make_interval(secs => $2) - now()))::int as wait
+         from _localcloud.otp where email = $1 and sent_at > now() - make_interval(secs => $2) for update`,
+      [email, ctx.settings.otpFrequency],
+    );
+    const wait = last.rows[0]?.wait;
+    if (wait !== undefined) {
+      throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.max(1, wait)} seconds.`, req);
+    }
     let user = await findUserByEmail(tx, email);
     if (!user) {
       if (b.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp', req);
       const meta = b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? (b.data as Record<string, unknown>) : {};
       user = await createUser(tx, email, meta);
     }
+    // A new code does not clear the wrong guesses made at the earlier ones.
     await tx.query(
-      `insert into _localcloud.otp (email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at, attempts)
-       values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6), 0)
+      `insert into _localcloud.otp (email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at, attempts, sent_at)
+       values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6), 0, now())
        on conflict (email) do update set code_hash = excluded.code_hash, link_hash = excluded.link_hash,
          code_challenge = excluded.code_challenge, code_challenge_method = excluded.code_challenge_method,
-         expires_at = excluded.expires_at, attempts = 0`,
+         expires_at = excluded.expires_at, sent_at = excluded.sent_at,
+         attempts = case when otp.failed_since > now() - make_interval(secs => $6) then otp.attempts else 0 end,
+         failed_since = case when otp.failed_since > now() - make_interval(secs => $6) then otp.failed_since end`,
       [email, sha256(code), sha256(link), challenge, method, ctx.settings.otpExpiry],
     );
   });
@@ -214,25 +231,44 @@ function versionHeader(req: Request): Record<string, string> {
   return req.headers.get('x-supabase-api-version') ? { 'x-supabase-api-version': '2024-01-01' } : {};
 }
 
-interface OtpRow { email: string; code_hash: string; link_hash: string; code_challenge: string | null; code_challenge_method: string | null; expired: boolean; attempts: number }
+interface OtpRow { email: string; code_hash: string; link_hash: string; code_challenge: string | null; code_challenge_method: string | null; expired: boolean; attempts: number; counting: boolean }
 
-/** Checks a code (or link token) and consumes it; wrong codes count towards voiding it. */
+/**
+ * Checks a code (or link token) and consumes it. Wrong codes count for the
+ * address, not the code: `otpMaxAttempts` of them within `otpExpiry` refuse
+ * every code, the right one included, until that window has passed.
+ */
 async function consume(ctx: AuthContext, tx: Queryable, by: { email: string; code: string } | { link: string }): Promise<OtpRow | undefined> {
-  const sel = `select email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at <= now() as expired, attempts from _localcloud.otp`;
+  const sel = `select email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at <= now() as expired, attempts,
+      coalesce(failed_since > now() - make_interval(secs => $2), false) as counting from _localcloud.otp`;
+  const window = ctx.settings.otpExpiry;
   // Locked, so that on a server running requests side by side one code gives one session.
   if ('link' in by) {
-    const r = await tx.query<OtpRow>(`${sel} where link_hash = $1 for update`, [sha256(by.link)]);
+    if (!by.link) return undefined;
+    const r = await tx.query<OtpRow>(`${sel} where link_hash = $1 for update`, [sha256(by.link), window]);
     const row = r.rows[0];
     if (!row) return undefined;
+    if (row.expired) {
+      await tx.query(`update _localcloud.otp set link_hash = '', code_hash = '' where email = $1`, [row.email]);
+      return undefined;
+    }
     await tx.query(`delete from _localcloud.otp where email = $1`, [row.email]);
-    return row.expired ? undefined : row;
+    return row;
   }
-  const r = await tx.query<OtpRow>(`${sel} where email = $1 for update`, [by.email]);
+  const r = await tx.query<OtpRow>(`${sel} where email = $1 for update`, [by.email, window]);
   const row = r.rows[0];
   if (!row) return undefined;
-  if (row.expired || row.attempts >= ctx.settings.otpMaxAttempts || row.code_hash !== sha256(by.code)) {
-    if (row.expired || row.attempts + 1 >= ctx.settings.otpMaxAttempts) await tx.query(`delete from _localcloud.otp where email = $1`, [row.email]);
-    else await tx.query(`update _localcloud.otp set attempts = attempts + 1 where email = $1`, [row.email]);
+  const locked = row.counting && row.attempts >= ctx.settings.otpMaxAttempts;
+  if (locked || row.expired || row.code_hash === '' || row.code_hash !== sha256(by.code)) {
+    if (!locked) {
+      await tx.query(
+        `update _localcloud.otp set
+           attempts = case when $2 then attempts + 1 else 1 end,
+           failed_since = case when $2 then failed_since else now() end
+         where email = $1`,
+        [row.email, row.counting],
+      );
+    }
     return undefined;
   }
   await tx.query(`delete from _localcloud.otp where email = $1`, [row.email]);

@@ -154,6 +154,36 @@ describe('sign-in', () => {
     for (let i = 0; i < 5; i++) await sb.auth.verifyOtp({ email: 'guess@example.com', token: wrong, type: 'email' });
     expect((await sb.auth.verifyOtp({ email: 'guess@example.com', token: code, type: 'email' })).error?.status).toBe(403);
   });
+
+  test('a new code does not clear the wrong guesses made at the earlier ones', async () => {
+    const email = 'guess-again@example.com';
+    const sb = client(cloud);
+    for (let round = 0; round < 2; round++) {
+      await sb.auth.signInWithOtp({ email });
+      const code = cloud.outbox.latest(email)!.code;
+      const wrong = code === '999999' ? '888888' : '999999';
+      for (let i = 0; i < 3; i++) await sb.auth.verifyOtp({ email, token: wrong, type: 'email' });
+    }
+    await sb.auth.signInWithOtp({ email });
+    const right = await sb.auth.verifyOtp({ email, token: cloud.outbox.latest(email)!.code, type: 'email' });
+    expect(right.error?.status).toBe(403);
+  });
+});
+
+test('a second code to one address within a minute is refused as the platform refuses it', async () => {
+  const limited = await projectCloud({ otpFrequency: 60 });
+  try {
+    const sb = client(limited);
+    expect((await sb.auth.signInWithOtp({ email: 'often@example.com' })).error).toBeNull();
+    const again = await sb.auth.signInWithOtp({ email: 'often@example.com' });
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error!.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
+    expect(limited.outbox.mails).toHaveLength(1);
+    // Another address is not held back.
+    expect((await sb.auth.signInWithOtp({ email: 'other@example.com' })).error).toBeNull();
+  } finally {
+    await limited.close();
+  }
 });
 
 describe('data interface under the policies', () => {

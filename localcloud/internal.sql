@@ -17,6 +17,9 @@ create table if not exists _localcloud.otp (
   expires_at timestamptz not null,
   attempts int not null default 0
 );
+-- When the last code went out (the send limit), and since when wrong codes count.
+alter table _localcloud.otp add column if not exists sent_at timestamptz;
+alter table _localcloud.otp add column if not exists failed_since timestamptz;
 
 create table if not exists _localcloud.refresh_tokens (
   token_hash text primary key,

@@ -34,6 +34,8 @@ export interface CloudOptions {
   functions?: (env: FunctionEnv) => Promise<Record<string, FunctionEntry>> | Record<string, FunctionEntry>;
   cronSecret?: string;
   jwtExpiry?: number;
+  /** Seconds before another sign-in code may go to one address; the platform's default is 60. */
+  otpFrequency?: number;
   /** A realtime connection silent this long is closed (ms). */
   realtimeIdleMs?: number;
   print?: (line: string) => void;
@@ -83,7 +85,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   await realtime.install();
   const authCtx = {
     db, outbox, publicUrl: () => publicUrl,
-    settings: { jwtSecret: secret, jwtExpiry: opts.jwtExpiry ?? 3600, otpExpiry: 3600, otpMaxAttempts: 5 },
+    settings: { jwtSecret: secret, jwtExpiry: opts.jwtExpiry ?? 3600, otpExpiry: 3600, otpMaxAttempts: 5, otpFrequency: opts.otpFrequency ?? 60 },
   };
   const storageCtx = { db, jwtSecret: secret, maxFileSize: 50 * 1024 * 1024 };
   const restCtx = { db, schema: () => schema };

@@ -8,11 +8,16 @@ import { startCloud, type Cloud, type CloudOptions, type FunctionEnv } from './s
 
 const fixture = (name: string) => readFile(new URL(`./fixture/${name}`, import.meta.url), 'utf8');
 
+/**
+ * Tests sign the same address in many times a minute; the send limit is
+ * tested where a test asks for it.
+ */
+const TEST_DEFAULTS: CloudOptions = { port: 0, print: () => undefined, otpFrequency: 0 };
+
 /** A cloud over the small fixture schema, on a free loopback port, silent. */
 export async function fixtureCloud(opts: CloudOptions = {}): Promise<Cloud> {
   return startCloud({
-    port: 0,
-    print: () => undefined,
+    ...TEST_DEFAULTS,
     sql: [
       { name: 'platform.sql', sql: await fixture('platform.sql') },
       { name: 'schema.sql', sql: await fixture('schema.sql') },
@@ -50,8 +55,7 @@ export async function projectCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const { projectFunctions } = await import('./functions');
   const url = process.env.DATABASE_URL;
   return startCloud({
-    port: 0,
-    print: () => undefined,
+    ...TEST_DEFAULTS,
     sql: projectSql(),
     functions: (env: FunctionEnv) => projectFunctions(env, {}),
     ...(url ? { db: await openScratchPostgres(url) } : {}),

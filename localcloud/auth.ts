@@ -1,11 +1,10 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from './db';
 import { ApiError, json, type Caller } from './http';
-import { signJwt, verifyJwt, type Claims } from './jwt';
+import type { Claims, VerifyResult } from './jwt';
 import type { Outbox } from './outbox';
 
 export interface AuthSettings {
-  jwtSecret: string;
   /** Lifetime of access tokens, in seconds. */
   jwtExpiry: number;
   /** Lifetime of a code or link, in seconds. */
@@ -21,6 +20,7 @@ export interface AuthSettings {
 
 export interface AuthContext {
   db: Database;
+  tokens: { sign(claims: Claims): string; verify(token: string): VerifyResult; jwks(): unknown };
   settings: AuthSettings;
   outbox: Outbox;
   /** The server's own address, for links and the token issuer. */
@@ -143,7 +143,7 @@ async function issueSession(ctx: AuthContext, tx: Queryable, user: UserRecord, s
     [sha256(refresh), sessionId, user.id],
   );
   return {
-    access_token: signJwt(claims, ctx.settings.jwtSecret),
+    access_token: ctx.tokens.sign(claims),
     token_type: 'bearer',
     expires_in: ctx.settings.jwtExpiry,
     expires_at: exp,
@@ -385,7 +385,7 @@ function bearerClaims(ctx: AuthContext, req: Request): Claims {
   const h = req.headers.get('authorization') ?? '';
   const m = /^Bearer\s+(.+)$/i.exec(h);
   if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token', req);
-  const v = verifyJwt(m[1]!.trim(), ctx.settings.jwtSecret);
+  const v = ctx.tokens.verify(m[1]!.trim());
   if (!v.ok) {
     const why = v.reason === 'expired' ? 'token has invalid claims: token is expired' : 'unable to parse or verify signature';
     throw authError(403, 'bad_jwt', `invalid JWT: ${why}`, req);
@@ -472,6 +472,7 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string, c
   const method = req.method.toUpperCase();
   try {
     if (path === 'verify' && method === 'GET') return await verifyGet(ctx, req);
+    if (path === '.well-known/jwks.json' && method === 'GET') return json(ctx.tokens.jwks(), 200, { 'cache-control': 'public, max-age=600' });
     if (!caller) return undefined;
     if (path === 'otp' && method === 'POST') return await otp(ctx, req);
     if (path === 'verify' && method === 'POST') return await verifyPost(ctx, req);

@@ -1,10 +1,11 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
-import { DEV_JWT_SECRET, type Cloud } from './server';
-import { client, projectCloud, signedIn, subscribed, until } from './testing';
+import type { Cloud } from './server';
+import { client, projectCloud, signedIn, subscribed, TEST_JWT_SECRET, until } from './testing';
 
 // The unmodified client library against the running server, over the project's own migrations.
 let cloud: Cloud;
@@ -426,7 +427,7 @@ describe('realtime', () => {
     await expect(subscribed(anon.channel('sala-geral'))).rejects.toThrow(/signed in/);
     await anon.removeAllChannels();
     const expired = client(cloud);
-    expired.realtime.setAuth(signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: 1000 }, DEV_JWT_SECRET));
+    expired.realtime.setAuth(signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: 1000 }, TEST_JWT_SECRET));
     await expect(subscribed(expired.channel('sala-geral'))).rejects.toThrow(/expired/i);
     await expired.removeAllChannels();
   });
@@ -475,7 +476,7 @@ describe('refusals in the platform shape', () => {
   };
 
   test.each([
-    ['expired', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() - 10 }, DEV_JWT_SECRET), 'PGRST303'],
+    ['expired', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() - 10 }, TEST_JWT_SECRET), 'PGRST303'],
     ['signed with another secret', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() + 60 }, 'x'.repeat(40)), 'PGRST301'],
     ['malformed', () => 'not-a-token', 'PGRST301'],
   ])('a %s token is refused by the data interface with 401', async (_name, make, code) => {
@@ -486,9 +487,33 @@ describe('refusals in the platform shape', () => {
   });
 
   test('an expired token is refused by the auth service with 403 bad_jwt', async () => {
-    const token = signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() - 10 }, DEV_JWT_SECRET);
+    const token = signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() - 10 }, TEST_JWT_SECRET);
     const { error } = await client(cloud).auth.getUser(token);
     expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
+  });
+
+  test('sessions are signed with the ES256 key of the published key set; the legacy secret still verifies', async () => {
+    const u = await signedIn(cloud, 'es256@example.com');
+    const token = (await u.sb.auth.getSession()).data.session!.access_token;
+    const header = JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()) as { alg: string; kid: string };
+    const jwks = (await (await fetch(`${cloud.url}/auth/v1/.well-known/jwks.json`)).json()) as { keys: Array<{ kid: string; d?: string }> };
+    expect(header.alg).toBe('ES256');
+    expect(jwks.keys.map((k) => k.kid)).toEqual([header.kid]);
+    expect(jwks.keys[0]!.d).toBeUndefined();
+    // The client library checks the signature itself against the key set, as it does on the platform.
+    const claims = await u.sb.auth.getClaims();
+    expect(claims.error).toBeNull();
+    expect(claims.data?.claims.sub).toBe(u.id);
+
+    const rows = (bearer: string) => fetch(`${cloud.url}/rest/v1/user_state?select=user_id`, { headers: { apikey: cloud.anonKey, authorization: `Bearer ${bearer}` } });
+    expect((await rows(token)).status).toBe(200);
+    // The same header and claims signed by another key of the same id are refused.
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const [h, b] = token.split('.') as [string, string];
+    const forged = `${h}.${b}.${sign('sha256', Buffer.from(`${h}.${b}`), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`;
+    expect(await (await rows(forged)).json()).toMatchObject({ code: 'PGRST301' });
+    const legacy = signJwt({ sub: u.id, role: 'authenticated', exp: now() + 60 }, TEST_JWT_SECRET);
+    expect((await rows(legacy)).status).toBe(200);
   });
 
   test('the admin interface acts for the bearer token, never for the service key behind a bad one', async () => {
@@ -498,7 +523,7 @@ describe('refusals in the platform shape', () => {
     const junk = await at('Bearer junk');
     expect(junk.status).toBe(403);
     expect(await junk.json()).toMatchObject({ error_code: 'bad_jwt' });
-    const expired = await at(`Bearer ${signJwt({ role: 'service_role', exp: now() - 10 }, DEV_JWT_SECRET)}`);
+    const expired = await at(`Bearer ${signJwt({ role: 'service_role', exp: now() - 10 }, TEST_JWT_SECRET)}`);
     expect(expired.status).toBe(403);
     const asUser = await at(`Bearer ${(await u.sb.auth.getSession()).data.session!.access_token}`);
     expect(await asUser.json()).toMatchObject({ error_code: 'not_admin' });

@@ -67,8 +67,8 @@ export class Gateway {
     const s = this.services;
     const method = req.method.toUpperCase();
     if (method === 'OPTIONS') return new Response(null, { status: 204 });
-    // Two doors stay open without a key, as on the platform: the e-mail link and signed downloads.
-    if (service === 'auth' && path === 'verify' && method === 'GET') return (await s.auth(req, path, undefined)) ?? noRoute();
+    // Doors open without a key, as on the platform: the e-mail link, the key set and signed downloads.
+    if (service === 'auth' && (path === 'verify' || path === '.well-known/jwks.json') && method === 'GET') return (await s.auth(req, path, undefined)) ?? noRoute();
     if (service === 'storage' && path.startsWith('object/sign/') && method === 'GET') return (await s.storage(req, path, undefined)) ?? noRoute();
     const key = this.apiKey(req, url);
     if (key instanceof Response) return key;

@@ -1,22 +1,33 @@
 /**
  * `npm run cloud`: the backend's services on this machine, with the built app.
+ * `npm run cloud -- --memory` starts from nothing and keeps nothing.
  *
  * Settings (environment):
  *   LOCALCLOUD_PORT        port, default 54321 (0 picks a free one)
  *   LOCALCLOUD_HOST        listening address, default 127.0.0.1 (loopback only)
- *   LOCALCLOUD_JWT_SECRET  signing secret of every token, default the development secret
- *   LOCALCLOUD_DATA_DIR    keep the embedded database in this folder (default: in memory)
+ *   LOCALCLOUD_DATA_DIR    the data folder: database and signing keys, default .localcloud/ in the project
+ *   LOCALCLOUD_JWT_SECRET  the shared signing secret instead of the data folder's own
  *   DATABASE_URL           use this Postgres server instead of the embedded one
  *   VAPID_PUBLIC_KEY       handed to the app in config.js; the push sender reads its own secrets
  */
+import { existsSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPostgres } from './db';
+import { openPglite, openPostgres } from './db';
 import { cronSecret, projectFunctions } from './functions';
+import { folderKeys, newKeys } from './keys';
 import { projectSql } from './project';
-import { DEV_JWT_SECRET, startCloud } from './server';
+import { startCloud } from './server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--memory');
+if (unknown.length) {
+  console.error(`Opção desconhecida: ${unknown.join(' ')}. A única opção é --memory (começa do zero e não guarda nada).`);
+  process.exit(1);
+}
+const inMemory = args.includes('--memory');
 
 const portText = env.LOCALCLOUD_PORT || '54321';
 const port = Number(portText);
@@ -25,20 +36,32 @@ if (!/^\d+$/.test(portText.trim()) || port > 65535) {
   process.exit(1);
 }
 const host = env.LOCALCLOUD_HOST || '127.0.0.1';
-const secret = env.LOCALCLOUD_JWT_SECRET || DEV_JWT_SECRET;
+const dataDir = inMemory ? undefined : resolve(root, env.LOCALCLOUD_DATA_DIR || '.localcloud');
+const shownDir = dataDir && (relative(root, dataDir).startsWith('..') ? dataDir : relative(root, dataDir) || '.');
 
-const cloud = await startCloud({
+let keys;
+try {
+  keys = dataDir ? folderKeys(dataDir).keys : newKeys();
+} catch (e) {
+  console.error(`A nuvem local não iniciou: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+const secret = env.LOCALCLOUD_JWT_SECRET || keys.secret;
+// A folder laid by an earlier version held the database itself.
+const pgliteDir = dataDir && (existsSync(join(dataDir, 'PG_VERSION')) ? dataDir : join(dataDir, 'pglite'));
+
+const cloud = await (async () => startCloud({
   port,
   host,
   jwtSecret: secret,
-  db: env.DATABASE_URL ? await openPostgres(env.DATABASE_URL) : undefined,
-  dataDir: env.LOCALCLOUD_DATA_DIR || undefined,
+  signingKey: keys.signingKey,
+  db: env.DATABASE_URL ? await openPostgres(env.DATABASE_URL) : await openPglite(pgliteDir),
   sql: projectSql(),
   distDir: `${root}dist`,
   vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
   functions: (fnEnv) => projectFunctions(fnEnv),
   cronSecret: cronSecret(),
-}).catch((e: unknown) => {
+}))().catch((e: unknown) => {
   const code = (e as { code?: unknown })?.code;
   console.error(
     code === 'EADDRINUSE'
@@ -49,15 +72,18 @@ const cloud = await startCloud({
 });
 
 const wide = !['127.0.0.1', 'localhost', '::1'].includes(host);
+const database = env.DATABASE_URL ? 'DATABASE_URL' : pgliteDir ? `PGlite em ${join(shownDir!, relative(dataDir!, pgliteDir))}` : 'PGlite em memória';
 console.log(`
 Veldo · nuvem local em ${cloud.url}
   app             ${cloud.url}/
   SUPABASE_URL    ${cloud.url}
   anon key        ${cloud.anonKey}
+  chaves públicas ${cloud.url}/auth/v1/.well-known/jwks.json (ES256, id ${keys.signingKey.kid})
   códigos (e-mail) ${cloud.url}/__localcloud/outbox
   push agora      curl -X POST ${cloud.url}/__localcloud/run/send-reminders
-  banco           ${env.DATABASE_URL ? 'DATABASE_URL' : env.LOCALCLOUD_DATA_DIR ? `PGlite em ${env.LOCALCLOUD_DATA_DIR}` : 'PGlite em memória'}
-${secret === DEV_JWT_SECRET ? '  (segredo JWT de desenvolvimento; defina LOCALCLOUD_JWT_SECRET para outro)\n' : ''}${wide ? `  atenção: escutando em ${host}, além desta máquina\n` : ''}${wide && secret === DEV_JWT_SECRET ? '  atenção: o segredo de desenvolvimento é público; nesta rede qualquer um pode assinar uma chave de serviço. Defina LOCALCLOUD_JWT_SECRET.\n' : ''}Ctrl-C para parar.`);
+  banco           ${database}
+  dados           ${dataDir ? `${shownDir} (segredo e chave de serviço em ${join(shownDir!, 'keys.json')}); --memory começa do zero` : 'em memória: nada fica ao parar'}
+${env.LOCALCLOUD_JWT_SECRET ? '  (segredo JWT de LOCALCLOUD_JWT_SECRET)\n' : ''}${wide ? `  atenção: escutando em ${host}, além desta máquina\n` : ''}Ctrl-C para parar.`);
 
 // The hosted schedule runs the push sender every minute; here it does so once its keys are set.
 const pushTimer = env.VAPID_PRIVATE_KEY

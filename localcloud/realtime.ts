@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Database } from './db';
 import { asCaller, becomeCaller, json, ROLES, type Caller, type Role } from './http';
-import { verifyJwt } from './jwt';
+import type { VerifyResult } from './jwt';
 import { ident, type SchemaCache } from './schema';
 
 export interface RealtimeContext {
   db: Database;
-  jwtSecret: string;
+  verify: (token: string) => VerifyResult;
   schema: () => SchemaCache;
   /** The caller named by an API key, or undefined for a key that is not this project's. */
   keyCaller: (apikey: string | null) => Caller | undefined;
@@ -272,7 +272,7 @@ export class Realtime {
 
   private callerOf(conn: Conn, token: unknown): Caller | string {
     if (typeof token !== 'string' || token === '') return conn.apikeyCaller;
-    const v = verifyJwt(token, this.ctx.jwtSecret);
+    const v = this.ctx.verify(token);
     if (!v.ok) return v.reason === 'expired' ? 'Token has expired' : 'Invalid JWT Token';
     const role = v.claims.role;
     if (typeof role !== 'string' || !ROLES.includes(role as Role)) return 'Invalid JWT Token';

@@ -8,8 +8,8 @@ import { tokenCheckOff } from './functions';
 import { isLoopback } from './http';
 import { signJwt, verifyJwt } from './jwt';
 import { matches, parseBindingFilter } from './realtime';
-import { DEV_JWT_SECRET, type Cloud } from './server';
-import { fixtureCloud, until } from './testing';
+import type { Cloud } from './server';
+import { fixtureCloud, TEST_JWT_SECRET, until } from './testing';
 
 describe('tokens', () => {
   const secret = 's'.repeat(40);
@@ -202,7 +202,7 @@ describe('the channel protocol as written by hand (serializer 1.0.0)', () => {
     await new Promise((r) => ws.once('open', r));
     return { ws, got, send: (m) => ws.send(JSON.stringify(m)) };
   }
-  const token = (sub: string) => signJwt({ sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, DEV_JWT_SECRET);
+  const token = (sub: string) => signJwt({ sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, TEST_JWT_SECRET);
 
   test('heartbeat, join, presence, and a silent peer dropped', async () => {
     const a = await socket();
@@ -230,7 +230,7 @@ describe('the channel protocol as written by hand (serializer 1.0.0)', () => {
   test('a channel whose token runs out is closed at the next heartbeat, and its presence leaves', async () => {
     const a = await socket();
     const b = await socket();
-    const soon = signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 2 }, DEV_JWT_SECRET);
+    const soon = signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 2 }, TEST_JWT_SECRET);
     // Both keep beating, so that only the token, not silence, ends B's channel.
     const beat = setInterval(() => {
       for (const s of [a, b]) s.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'h' });

@@ -12,6 +12,8 @@ import { Realtime } from './realtime';
 import { loadSchema } from './schema';
 import { staticFiles } from './static';
 import { handleStorage } from './storage';
+import { newKeys } from './keys';
+import type { SigningKey } from './jwt';
 import { Tokens } from './tokens';
 
 export type { FunctionEntry, FunctionEnv, FunctionHandler } from './functions';
@@ -22,7 +24,10 @@ export interface CloudOptions {
   port?: number;
   /** Loopback unless told otherwise. */
   host?: string;
+  /** The legacy shared secret; a random one for this run when not given. */
   jwtSecret?: string;
+  /** The ES256 key that signs sessions; a new one for this run when not given. */
+  signingKey?: SigningKey;
   /** An open database; otherwise an embedded one (kept in `dataDir` when given). */
   db?: Database;
   dataDir?: string;
@@ -52,8 +57,6 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
-
 /** The developer's pages: the outbox of sign-in e-mails and the on-demand function runner. */
 function localPages(outbox: Outbox, functions: FunctionRunner) {
   return async (req: Request, path: string): Promise<Response> => {
@@ -73,7 +76,8 @@ function localPages(outbox: Outbox, functions: FunctionRunner) {
 /** The local cloud: the hosted backend's services for this app, on one loopback port. */
 export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const print = opts.print ?? ((l: string) => console.log(l));
-  const tokens = new Tokens(opts.jwtSecret ?? DEV_JWT_SECRET);
+  const fresh = opts.jwtSecret && opts.signingKey ? undefined : newKeys();
+  const tokens = new Tokens(opts.jwtSecret ?? fresh!.secret, opts.signingKey ?? fresh!.signingKey);
   const secret = tokens.secret;
   const db = opts.db ?? (await openPglite(opts.dataDir));
   await migrate(db, opts.sql ?? []);
@@ -81,11 +85,11 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const outbox = new Outbox(print);
   let publicUrl = '';
 
-  const realtime = new Realtime({ db, jwtSecret: secret, schema: () => schema, keyCaller: (k) => tokens.keyCaller(k) }, opts.realtimeIdleMs);
+  const realtime = new Realtime({ db, verify: (t) => tokens.verify(t), schema: () => schema, keyCaller: (k) => tokens.keyCaller(k) }, opts.realtimeIdleMs);
   await realtime.install();
   const authCtx = {
-    db, outbox, publicUrl: () => publicUrl,
-    settings: { jwtSecret: secret, jwtExpiry: opts.jwtExpiry ?? 3600, otpExpiry: 3600, otpMaxAttempts: 5, otpFrequency: opts.otpFrequency ?? 60 },
+    db, outbox, tokens, publicUrl: () => publicUrl,
+    settings: { jwtExpiry: opts.jwtExpiry ?? 3600, otpExpiry: 3600, otpMaxAttempts: 5, otpFrequency: opts.otpFrequency ?? 60 },
   };
   const storageCtx = { db, jwtSecret: secret, maxFileSize: 50 * 1024 * 1024 };
   const restCtx = { db, schema: () => schema };

@@ -8,11 +8,14 @@ import { startCloud, type Cloud, type CloudOptions, type FunctionEnv } from './s
 
 const fixture = (name: string) => readFile(new URL(`./fixture/${name}`, import.meta.url), 'utf8');
 
+/** The shared secret of the test clouds, so tests can sign tokens of their own. */
+export const TEST_JWT_SECRET = 'test-secret-of-the-local-cloud-suite-000000';
+
 /**
  * Tests sign the same address in many times a minute; the send limit is
  * tested where a test asks for it.
  */
-const TEST_DEFAULTS: CloudOptions = { port: 0, print: () => undefined, otpFrequency: 0 };
+const TEST_DEFAULTS: CloudOptions = { port: 0, print: () => undefined, otpFrequency: 0, jwtSecret: TEST_JWT_SECRET };
 
 /** A cloud over the small fixture schema, on a free loopback port, silent. */
 export async function fixtureCloud(opts: CloudOptions = {}): Promise<Cloud> {

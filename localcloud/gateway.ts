@@ -7,7 +7,6 @@ const MAX_BODY = 60 * 1024 * 1024;
 const API = /^\/(auth|rest|storage|functions|realtime)\/v1(?:\/(.*))?$/;
 
 const CORS: Record<string, string> = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, x-client-info, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-upsert, x-supabase-api-version, cache-control, x-metadata, content-encoding, x-region',
@@ -31,6 +30,39 @@ export interface Services {
   files(req: Request, path: string): Promise<Response | undefined>;
 }
 
+/** Whether a page's origin is this machine's: a loopback name or address, on any port. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && isLoopbackHost(u.host);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Who may talk to this server from a browser. Pages of this machine (and the
+ * server's own pages) are answered; a page from elsewhere open in the
+ * developer's browser is refused before anything runs, since the browser
+ * would send its writes even where it hides the answer. On loopback the Host
+ * must name this machine too, so a site whose name is made to resolve to
+ * 127.0.0.1 is not taken for the server's own pages.
+ */
+export function browserAllowed(headers: { origin?: string | null; host?: string | null }, wide: boolean): boolean {
+  const host = headers.host ?? '';
+  if (!wide && !isLoopbackHost(host)) return false;
+  const origin = headers.origin;
+  if (!origin) return true;
+  if (isLoopbackOrigin(origin)) return true;
+  try {
+    return new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+const refused = () => json({ message: 'Origin not allowed: the local cloud answers only pages of this machine' }, 403);
+
 /** A refused token, in each service's own words. */
 function tokenRefused(service: string, e: TokenError): Response {
   if (service === 'rest') {
@@ -53,6 +85,8 @@ export class Gateway {
   constructor(
     private readonly tokens: Tokens,
     private readonly services: Services,
+    /** Listening beyond loopback: any name of this host is its own. */
+    private readonly wide = false,
   ) {}
 
   private apiKey(req: Request, url: URL): Caller | Response {
@@ -89,8 +123,11 @@ export class Gateway {
   async route(req: Request, remote: string | undefined): Promise<Response> {
     const url = new URL(req.url);
     const api = API.exec(url.pathname);
+    const local = url.pathname.startsWith('/__localcloud/');
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if ((api || local || !read) && !browserAllowed({ origin: req.headers.get('origin'), host: req.headers.get('host') }, this.wide)) return local ? noRoute() : refused();
     if (api) return this.api(req, url, api[1]!, api[2] ?? '');
-    if (url.pathname.startsWith('/__localcloud/')) {
+    if (local) {
       // The outbox holds sign-in codes: only this machine may read it, under one of its own names.
       if (!isLoopback(remote) || !isLoopbackHost(req.headers.get('host'))) return noRoute();
       return this.services.local(req, url.pathname);
@@ -98,14 +135,18 @@ export class Gateway {
     return (await this.services.files(req, url.pathname)) ?? noRoute();
   }
 
-  /** The HTTP server in front of it all; `origin` is the address requests are read against. */
-  server(origin: () => string, print: (line: string) => void): Server {
+  /** The HTTP server in front of it all; `base` is the address requests are read against. */
+  server(base: () => string, print: (line: string) => void): Server {
     const server = createServer((req, res) => {
       void (async () => {
         try {
-          const request = await toRequest(req, origin() || 'http://127.0.0.1');
+          const request = await toRequest(req, base() || 'http://127.0.0.1');
           const response = await this.route(request, req.socket.remoteAddress);
-          await writeResponse(res, response, API.test(new URL(request.url).pathname) ? CORS : {});
+          const origin = req.headers.origin;
+          const cors = origin && API.test(new URL(request.url).pathname) && browserAllowed({ origin, host: req.headers.host }, this.wide)
+            ? { ...CORS, 'access-control-allow-origin': origin, vary: 'Origin' }
+            : {};
+          await writeResponse(res, response, cors);
         } catch (e) {
           if (e instanceof ApiError) {
             await writeResponse(res, errorResponse(e)).catch(() => undefined);
@@ -119,7 +160,10 @@ export class Gateway {
     });
     server.on('upgrade', (req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') this.services.upgrade(req, socket, head);
+      // Browsers open sockets to any site without asking it first: the same rule as for requests.
+      if (!browserAllowed({ origin: req.headers.origin, host: req.headers.host }, this.wide)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+      } else if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') this.services.upgrade(req, socket, head);
       else socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
     });
     return server;

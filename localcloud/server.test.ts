@@ -123,7 +123,7 @@ describe('the app and the outbox', () => {
 
   test.each([
     ['evil.example', 404], ['127.0.0.1.evil.example', 404], ['localhost', 200], ['127.0.0.1', 200], ['[::1]', 200],
-  ])('the outbox and the runner asked under the name %s: %i', async (name, want) => {
+  ])('the outbox, the runner and the API asked under the name %s: %i', async (name, want) => {
     const port = new URL(cloud.url).port;
     const ask = (method: string, path: string) => new Promise<number>((resolve, reject) => {
       const r = request({ host: '127.0.0.1', port, method, path, headers: { host: `${name}:${port}` } }, (res) => {
@@ -136,6 +136,10 @@ describe('the app and the outbox', () => {
     // A page whose own name resolves to this machine must not read the codes.
     expect(await ask('GET', '/__localcloud/outbox')).toBe(want);
     if (want === 404) expect(await ask('POST', '/__localcloud/run/send-reminders')).toBe(404);
+    // Nor use the API as if it were one of this machine's pages.
+    const api = await ask('GET', '/rest/v1/');
+    if (want === 404) expect(api).toBe(403);
+    else expect(api).not.toBe(403);
   });
 
   test('the outbox shows in a browser as a page with every text escaped', async () => {
@@ -173,11 +177,34 @@ describe('the app and the outbox', () => {
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
   });
 
-  test('the browser preflight of the API is answered', async () => {
-    const res = await fetch(`${cloud.url}/rest/v1/notes`, { method: 'OPTIONS', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+  test.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4173', true],
+    ['http://[::1]:8080', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('a page of %s is answered across origins: %s', async (origin, allowed) => {
+    const pre = await fetch(`${cloud.url}/rest/v1/notes`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(pre.headers.get('access-control-allow-headers')).toContain('apikey');
+    // The write itself is refused before it runs: the browser would send it even without the preflight's blessing.
+    const mail = `cors-${allowed}-${cloud.outbox.mails.length}@example.com`;
+    const write = await fetch(`${cloud.url}/auth/v1/otp`, {
+      method: 'POST', headers: { origin, apikey: cloud.anonKey, 'content-type': 'text/plain' }, body: JSON.stringify({ email: mail }),
+    });
+    expect(write.status).toBe(allowed ? 200 : 403);
+    expect(cloud.outbox.latest(mail) !== undefined).toBe(allowed);
+    const run = await fetch(`${cloud.url}/__localcloud/run/nothing`, { method: 'POST', headers: { origin } });
+    expect(run.status).toBe(404);
+    const socket = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${cloud.anonKey}&vsn=1.0.0`, { headers: { origin } });
+      ws.on('open', () => { ws.close(); resolve(101); });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(socket).toBe(allowed ? 101 : 403);
   });
+
 
   test('the service key passes the policies; the anonymous key does not', async () => {
     const res = await fetch(`${cloud.url}/rest/v1/notifications?select=id`, { headers: { apikey: cloud.anonKey } });

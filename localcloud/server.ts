@@ -4,7 +4,7 @@ import { handleAuth } from './auth';
 import { openPglite, type Database } from './db';
 import { FunctionRunner, type FunctionEntry, type FunctionEnv } from './functions';
 import { Gateway } from './gateway';
-import { json, noRoute } from './http';
+import { isLoopbackHost, json, noRoute } from './http';
 import { migrate, type SqlFile } from './migrate';
 import { Outbox, outboxPage } from './outbox';
 import { handleRest } from './postgrest';
@@ -95,6 +95,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const restCtx = { db, schema: () => schema };
   const functions = new FunctionRunner({ anonKey: tokens.anonKey, serviceKey: tokens.serviceKey, publicUrl: () => publicUrl }, print);
 
+  const host = opts.host ?? '127.0.0.1';
   const gateway = new Gateway(tokens, {
     auth: (req, path, caller) => handleAuth(authCtx, req, path, caller),
     rest: (req, path, caller) => handleRest(restCtx, req, path, caller),
@@ -104,10 +105,9 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     upgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
     local: localPages(outbox, functions),
     files: staticFiles({ distDir: opts.distDir, publicUrl: () => publicUrl, anonKey: tokens.anonKey, vapidPublicKey: opts.vapidPublicKey }),
-  });
+  }, !isLoopbackHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host));
   const server = gateway.server(() => publicUrl, print);
 
-  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, host, () => ok());

@@ -52,6 +52,17 @@ describe('parents’ mode and kid mode', () => {
 
     const first = page.getByLabel('Crie um PIN de 4 a 6 números');
     const second = page.getByLabel('Repita o PIN');
+    // The hint is read as written: unspaced, and whole inside its field.
+    const hint = await second.evaluate((el: HTMLInputElement) => {
+      const ph = getComputedStyle(el, '::placeholder');
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+      const spacing = ph.letterSpacing === 'normal' ? 0 : parseFloat(ph.letterSpacing);
+      const cs = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return { spacing, fits: ctx.measureText(el.placeholder).width + spacing * el.placeholder.length <= room };
+    });
+    expect(hint).toEqual({ spacing: 0, fits: true });
     await first.fill('12a4');
     await second.fill('12a4');
     await page.getByRole('button', { name: 'Criar PIN' }).click();

@@ -188,7 +188,7 @@ describe('clinician report', () => {
     const habitRows = await page.locator('.report tbody tr').filter({ has: page.locator('td') }).allTextContents();
     expect(habitRows.slice(2)).toEqual(['Ler10011933%', `${MARKUP}Correr310180%`]);
     await expect(page.locator('.report p', { hasText: 'Tarefas:' }).textContent()).resolves.toBe(
-      'Tarefas: 1 concluídas, 1 em andamento. Em 2 sessões com estimativa, o tempo real foi em média 1,2× o estimado (estimativas próximas do real).',
+      'Tarefas: 1 concluída, 1 em andamento. Em 2 sessões com estimativa, o tempo real foi em média 1,2× o estimado (estimativas próximas do real).',
     );
     await expect(page.locator('.rep-notes li').allTextContents()).resolves.toEqual([`30/03/2025 — ${MARKUP} hoje`]);
     await expect(page.locator('.report p', { hasText: 'horário habitual' }).textContent()).resolves.toBe(

@@ -22,7 +22,7 @@ describe('Today', () => {
     const card = page.locator('article.card.focus');
     await expect(card.locator('strong').textContent()).resolves.toBe('Ler <b>& "já"\'s');
     await expect(page.locator('#view b').count()).resolves.toBe(0);
-    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('0 de 1 hábitos hoje.');
+    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('0 de 1 hábito hoje.');
 
     // Pressed from the keyboard: the redraw keeps the user's place on the same habit.
     await card.getByRole('button', { name: 'Fiz!' }).focus();
@@ -36,7 +36,7 @@ describe('Today', () => {
     ];
     expect(praise).toContain(await page.locator('#toast-box').textContent());
     await expect(page.locator('#view').textContent()).resolves.toContain('🎉 Tudo registrado por hoje. Descanse sem culpa.');
-    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('1 de 1 hábitos hoje.');
+    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('1 de 1 hábito hoje.');
     await expectAccessible(page, 'Hoje com hábito');
 
     // A second habit: closing its editor brings focus back to "+ Novo hábito", not to the first card's "editar".
@@ -235,6 +235,42 @@ describe('Today', () => {
     await page.getByRole('button', { name: '+ Novo hábito' }).click();
     await page.mouse.click(10, 10);
     await expect(open()).resolves.toBe(false);
+    await context.close();
+  });
+
+  test('left open overnight, Today turns to the new day at midnight and on return, and an open dialog stays', async () => {
+    const { page, context, errors } = await openApp(built.browser, { viewport: { width: 360, height: 740 } });
+    const habit = { id: 'h1', created: '2026-03-01', name: 'Tomar o remédio', trigger: '', mini: '', identity: '', time: '08:00' };
+    const record = { habits: [habit], checkins: { '2026-03-10': { h1: 'full' } }, tasks: [], timeLog: [], calm: false, notified: {} };
+    await context.addInitScript((text) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('veldo', text);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(record));
+    await page.clock.install({ time: new Date('2026-03-10T23:58:30-03:00') });
+    await page.goto(built.server.url);
+    await ready(page);
+    await expect(page.locator('#view h1').textContent()).resolves.toBe('Boa noite ☾');
+    await expect(page.locator('#view').textContent()).resolves.toContain('Tudo registrado por hoje');
+
+    await page.getByRole('button', { name: '+ Novo hábito' }).click();
+    await page.getByLabel('Hábito', { exact: true }).fill('Ler');
+    await page.clock.runFor(2 * 60_000);
+    await expect(page.locator('#view h1').textContent()).resolves.toBe('Bom dia ☀');
+    await expect(page.locator('article.card.focus strong').textContent()).resolves.toBe('Tomar o remédio');
+    await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
+    await expect(page.getByLabel('Hábito', { exact: true }).inputValue()).resolves.toBe('Ler');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    // Recorded after midnight; then the phone sleeps until the next morning and the app comes back.
+    await page.getByRole('button', { name: 'Fiz!' }).click();
+    await expect(page.locator('#view').textContent()).resolves.toContain('Tudo registrado por hoje');
+    await page.clock.pauseAt(new Date('2026-03-12T08:10:00-03:00'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(page.locator('article.card.focus strong').textContent()).resolves.toBe('Tomar o remédio');
+    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('0 de 1 hábito hoje.');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

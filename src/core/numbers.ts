@@ -23,3 +23,8 @@ export function decimal(n: number, maxDecimals = 2): string {
 export function fixedDecimal(n: number, decimals: number): string {
   return n.toFixed(decimals).replace('.', ',');
 }
+
+/** The word for a count: singular for exactly one, plural otherwise (zero included, as in "0 hábitos"). */
+export function plural(n: number, one: string, many: string): string {
+  return n === 1 ? one : many;
+}

@@ -243,6 +243,15 @@ export function render(): void {
   for (const fn of slots.afterRender ?? []) fn(route);
 }
 
+/**
+ * Redraws for a change of the clock (the day turned): an open dialog stays open
+ * over the new screen, and the running timer's screen is left as it is.
+ */
+export function redrawForClock(): void {
+  if (route === 'tempo' && slots.timerActive?.()) return;
+  render();
+}
+
 export function rerender(): void {
   if (modalOpen() || slots.timerActive?.()) return;
   render();

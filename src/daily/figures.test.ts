@@ -213,13 +213,13 @@ describe('tasks and time estimation', () => {
     expect(r.estimate).toEqual({ count: 3, ratio: 1.2 });
     expect([r.tasksDone, r.tasksOpen]).toEqual([1, 2]);
     expect(text(state)).toContain(
-      'Tarefas: 1 concluídas, 2 em andamento. Em 3 sessões com estimativa, o tempo real foi em média 1,2× o estimado (estimativas próximas do real).',
+      'Tarefas: 1 concluída, 2 em andamento. Em 3 sessões com estimativa, o tempo real foi em média 1,2× o estimado (estimativas próximas do real).',
     );
   });
 
   test('1.21 is shown as 1,2× and judged as underestimating; no session gives its sentence', () => {
     const over: AppState = { ...newRecord(), timeLog: [log(100, 121)] };
-    expect(text(over)).toContain('em média 1,2× o estimado (tende a subestimar o tempo).');
+    expect(text(over)).toContain('Em 1 sessão com estimativa, o tempo real foi em média 1,2× o estimado (tende a subestimar o tempo).');
     expect(text(newRecord())).toContain('Tarefas: 0 concluídas, 0 em andamento. Sem sessões de timer com estimativa no período.');
   });
 });

@@ -1,4 +1,5 @@
 // The clinician report: a white sheet of the last 30, 60 or 90 days, printed by the platform.
+import { plural } from '../core/numbers';
 import { today, type DayKey } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
@@ -39,7 +40,7 @@ export function buildReport(n = 30, state: AppState = getState(), now: Date = ne
   }</tr></thead>
 <tbody><tr><td>${r.entries.length}/${n}</td><td>${f1(r.mood)}</td><td>${f1(r.energy)}</td><td>${f1(r.focus)}</td><td>${
     r.sleep === undefined ? '–' : `${f1(r.sleep)} h`
-  }</td>${m ? html`<td>${pct(m.sim, m.answered)} <small>(${m.answered} dias registrados)</small></td>` : EMPTY}</tr></tbody>
+  }</td>${m ? html`<td>${pct(m.sim, m.answered)} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small></td>` : EMPTY}</tr></tbody>
 </table>`;
 
   const moodChart = r.entries.length
@@ -85,9 +86,9 @@ ${
     : html`<p>Nenhum hábito cadastrado.</p>`;
 
   const est = r.estimate;
-  const time = html`<p>Tarefas: <b>${r.tasksDone}</b> concluídas, ${r.tasksOpen} em andamento. ${
+  const time = html`<p>Tarefas: <b>${r.tasksDone}</b> ${plural(r.tasksDone, 'concluída', 'concluídas')}, ${r.tasksOpen} em andamento. ${
     est
-      ? html`Em ${est.count} sessões com estimativa, o tempo real foi em média <b>${f1(est.ratio)}×</b> o estimado ${estimateJudgement(est.ratio)}.`
+      ? html`Em ${est.count} ${plural(est.count, 'sessão', 'sessões')} com estimativa, o tempo real foi em média <b>${f1(est.ratio)}×</b> o estimado ${estimateJudgement(est.ratio)}.`
       : 'Sem sessões de timer com estimativa no período.'
   }</p>`;
 

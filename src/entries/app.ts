@@ -1,4 +1,5 @@
-import { render, setCalm, toastError } from '../core/shell';
+import { onDayChange, watchDay } from '../core/day';
+import { redrawForClock, render, setCalm, toastError } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
 import '../habits/today';
@@ -15,6 +16,8 @@ setInterval(() => reminderCheck(), 30_000);
 setInterval(() => timerLoop(), 1000);
 setCalm(getState().calm);
 registerWorker();
+onDayChange(() => redrawForClock());
+watchDay();
 
 function firstDraw(): void {
   render();

@@ -1,5 +1,6 @@
 // Kid mode: the locked full-screen routine of one child. Only the parent's PIN
 // leaves it, and it survives a restart of the app.
+import { plural } from '../core/numbers';
 import { today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP, type Then } from '../core/op';
@@ -102,7 +103,7 @@ export const kidReward = op('kidReward', { data: { id: field.id }, then: 'none' 
   const reward = kid?.rewards.find((r) => r.id === rewardId);
   if (!kid || !reward) return;
   if (kid.stars < reward.cost) {
-    toast(`Faltam ${reward.cost - kid.stars} ⭐. Você consegue!`);
+    toast(`${plural(reward.cost - kid.stars, 'Falta', 'Faltam')} ${reward.cost - kid.stars} ⭐. Você consegue!`);
     return;
   }
   const kidId = kid.id;

@@ -1,5 +1,6 @@
 // The parent area (route `familia`): PIN creation, one card per child, and the
 // child, routine and rewards dialogs.
+import { plural } from '../core/numbers';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -64,7 +65,7 @@ function kidCard(kid: Kid): Html {
   const trades = lastTrades(kid);
   return html`<article class="card" aria-label="${kid.name}">
   <div class="fam-kid"><span class="fam-av" aria-hidden="true">${kid.avatar}</span><strong>${kid.name}</strong></div>
-  <p class="mu">⭐ ${kid.stars} estrelas · ${w.done}/${w.total} tarefas nos últimos 7 dias</p>
+  <p class="mu">⭐ ${kid.stars} ${plural(kid.stars, 'estrela', 'estrelas')} · ${w.done}/${w.total} ${plural(w.total, 'tarefa', 'tarefas')} nos últimos 7 dias</p>
   ${weekBars(kid)}
   <button class="full wrap" data-act="handTo" data-id="${kid.id}">Entregar para ${kid.name}</button>
   <div class="row fam-tools">

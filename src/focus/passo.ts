@@ -1,4 +1,5 @@
 // The First-step screen: the task list, or one open task showing only its next step.
+import { plural } from '../core/numbers';
 import { newId } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
@@ -44,7 +45,7 @@ function taskCard(t: Task): Html {
   return html`<button class="card task-card" data-act="openTask" data-id="${t.id}">
   <strong>${t.name}</strong>
   <span class="bar" aria-hidden="true"><span style="width:${pct}%"></span></span>
-  <span class="mu">${doneCount(t)}/${t.steps.length} passos</span>
+  <span class="mu">${doneCount(t)}/${t.steps.length} ${plural(t.steps.length, 'passo', 'passos')}</span>
 </button>`;
 }
 

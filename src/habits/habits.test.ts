@@ -51,7 +51,7 @@ describe('the count line', () => {
     [[], {}, 'Comece com UM hábito. Só um.'],
     [['a', 'b', 'c'], { a: 'full', b: 'skip' }, '1 de 3 hábitos hoje.'],
     [['a', 'b'], { a: 'min', b: 'full' }, '2 de 2 hábitos hoje.'],
-    [['a'], {}, '0 de 1 hábitos hoje.'],
+    [['a'], {}, '0 de 1 hábito hoje.'],
   ] as const)('%j with %j', (ids, today, line) => {
     const s = stateWith(ids.map((i) => habit(i)), { [DAY]: { ...today } });
     expect(countLine(s, DAY)).toBe(line);

@@ -1,4 +1,5 @@
 // Habit queries: pure functions of the record and the day.
+import { plural } from '../core/numbers';
 import { addDays, dayStartHour, today, type DayKey } from '../core/dates';
 import type { AppState, CheckValue, Habit } from '../core/types';
 
@@ -36,7 +37,7 @@ export function countLine(state: AppState, day: DayKey = today()): string {
   const n = state.habits.length;
   if (n === 0) return 'Comece com UM hábito. Só um.';
   const done = state.habits.filter((h) => isActive(status(state, h, day))).length;
-  return `${done} de ${n} hábitos hoje.`;
+  return `${done} de ${n} ${plural(n, 'hábito', 'hábitos')} hoje.`;
 }
 
 export function greeting(hour: number = new Date().getHours(), dayStart: number = dayStartHour()): string {

@@ -1,5 +1,6 @@
 // The Progress screen: counts, stage, heat map, per-habit bars and the doors to
 // the features without a tab of their own.
+import { plural } from '../core/numbers';
 import { today } from '../core/dates';
 import { html, slot, type Html } from '../core/html';
 import { op } from '../core/op';
@@ -39,8 +40,8 @@ export function renderProgresso(): Html {
   return html`<h1>Progresso</h1>
 <p class="mu">Repetição, não perfeição. Pular um dia não zera nada.</p>
 <div class="card between totals">
-  <div class="stat"><span class="num">${votes(s)}</span><span class="mu">votos registrados</span></div>
-  <div class="stat"><span class="num">${days}</span><span class="mu">dias ativos</span></div>
+  <div class="stat"><span class="num">${votes(s)}</span><span class="mu">${plural(votes(s), 'voto registrado', 'votos registrados')}</span></div>
+  <div class="stat"><span class="num">${days}</span><span class="mu">${plural(days, 'dia ativo', 'dias ativos')}</span></div>
 </div>
 <div class="card">
   <strong>Estágio: ${st.name}</strong>

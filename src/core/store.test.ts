@@ -13,6 +13,7 @@ import {
   setState,
   STORE_KEY,
   TEXT_DAMAGED,
+  TEXT_REPAIRED,
   TEXT_WRITE_FAILED,
 } from './store';
 import type { AppState } from './types';
@@ -56,7 +57,7 @@ describe('loading', () => {
   });
 
   test('a stored record is taken as it is, extra fields included', () => {
-    const rec = { ...newRecord(), habits: [{ id: 'a' }], updatedAt: 5, extra: { keep: true } };
+    const rec = { ...newRecord(), habits: [{ id: 'a', name: 'Ler' }], updatedAt: 5, extra: { keep: true } };
     loadState(memoryStore({ [STORE_KEY]: JSON.stringify(rec) }));
     expect(getState()).toEqual(rec);
   });
@@ -77,6 +78,63 @@ describe('loading', () => {
       expect([...kv.data.values()]).toContain(text);
     },
   );
+
+  const habit = { id: 'h1', created: '2025-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '08:00' };
+  const good = { ...newRecord(), habits: [habit], checkins: { '2025-03-06': { h1: 'full' as const } }, updatedAt: 9 };
+  // Each hostile record, and what must survive of it beside the new-record defaults.
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['habits: null', { ...good, habits: null }, { habits: [], checkins: good.checkins }],
+    ['habits: "x"', { ...good, habits: 'x' }, { habits: [], checkins: good.checkins }],
+    ['habits: [null]', { ...good, habits: [null, habit] }, { habits: [habit] }],
+    ['a habit without a name', { ...good, habits: [{ id: 'z' }, habit] }, { habits: [habit] }],
+    ['a habit whose time is a number', { ...good, habits: [{ ...habit, time: 8 }] }, { habits: [{ ...habit, time: '' }] }],
+    ['checkins: null', { ...good, checkins: null }, { habits: [habit], checkins: {} }],
+    ['checkins: []', { ...good, checkins: [] }, { checkins: {} }],
+    ['a day of check-ins that is a text', { ...good, checkins: { ...good.checkins, '2025-03-07': 'full' } }, { checkins: good.checkins }],
+    ['tasks: {}', { ...good, tasks: {} }, { tasks: [], habits: [habit] }],
+    ['a task without steps', { ...good, tasks: [{ id: 't', name: 'x' }] }, { tasks: [{ id: 't', name: 'x', steps: [] }] }],
+    ['a step that is a number', { ...good, tasks: [{ id: 't', name: 'x', steps: [5, { text: 'a', done: false }] }] },
+      { tasks: [{ id: 't', name: 'x', steps: [{ text: 'a', done: false }] }] }],
+    ['timeLog: 7', { ...good, timeLog: 7 }, { timeLog: [] }],
+    ['a time-log entry that is null', { ...good, timeLog: [null, { date: '2025-03-06', label: 'x', real: 3 }] },
+      { timeLog: [{ date: '2025-03-06', label: 'x', real: 3 }] }],
+    ['daily: "x"', { ...good, daily: 'x' }, { habits: [habit] }],
+    ['a daily entry that is a number', { ...good, daily: { '2025-03-06': 4, '2025-03-05': { mood: 3, sleep: null, note: '' } } },
+      { daily: { '2025-03-05': { mood: 3, sleep: null, note: '' } } }],
+    ['med: 5', { ...good, med: 5 }, { habits: [habit] }],
+    ['family: "x"', { ...good, family: 'x' }, { habits: [habit] }],
+    ['kids: [5]', { ...good, family: { pinHash: null, active: null, kids: [5] } }, { family: { pinHash: null, active: null, kids: [] } }],
+    ['an upper-case PIN hash', { ...good, family: { pinHash: 'AB'.repeat(32), active: 'k', kids: [] } },
+      { family: { pinHash: 'ab'.repeat(32), active: 'k', kids: [] } }],
+    ['a PIN hash that is an object', { ...good, family: { pinHash: {}, active: 'k', kids: [] } },
+      { family: { pinHash: null, active: 'k', kids: [] } }],
+  ])('%s: the original is kept aside, only the wrong part goes, and the user is told', (_case, hostile, kept) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    const text = JSON.stringify(hostile);
+    const kv = memoryStore({ [STORE_KEY]: text });
+    expect(loadState(kv)).toEqual([TEXT_REPAIRED]);
+    expect(kv.data.get(DAMAGED_KEY + 1_700_000_000_000)).toBe(text);
+    const state = getState();
+    expect(state).toMatchObject({ ...good, ...kept });
+    for (const k of ['habits', 'tasks', 'timeLog'] as const) expect(Array.isArray(state[k])).toBe(true);
+    expect(Object.values(state.checkins).every((d) => typeof d === 'object' && d !== null)).toBe(true);
+    expect([state.daily, state.med, state.family].every((v) => v === undefined || (typeof v === 'object' && v !== null))).toBe(true);
+    // The repaired record is what is stored now, so a restart neither copies nor tells again.
+    expect(JSON.parse(kv.data.get(STORE_KEY)!)).toEqual(state);
+    expect(loadState(kv)).toEqual([]);
+    expect([...kv.data.keys()].filter((k) => k.startsWith(DAMAGED_KEY))).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
+  test('a damaged record whose copy cannot be set aside is repaired in memory only', () => {
+    const text = JSON.stringify({ ...good, habits: null });
+    const kv = memoryStore({ [STORE_KEY]: text }, { full: true });
+    expect(loadState(kv)).toEqual([TEXT_REPAIRED]);
+    expect(getState().habits).toEqual([]);
+    saveNow();
+    expect(kv.data.get(STORE_KEY)).toBe(text);
+  });
 
   test('when the damaged text cannot be set aside, it is never overwritten', () => {
     const kv = memoryStore({ [STORE_KEY]: '{oops' }, { full: true });

@@ -1,5 +1,6 @@
 import { useDayStart } from './dates';
 import { browserStore, type KeyValueStore } from './platform';
+import { isRecord, repairRecord } from './repair';
 import type { AppState } from './types';
 
 export const STORE_KEY = 'veldo';
@@ -8,6 +9,8 @@ export const DAMAGED_KEY = 'veldo-ilegivel-';
 
 export const TEXT_DAMAGED =
   'Não conseguimos ler os dados salvos neste aparelho. Guardamos uma cópia intacta deles e começamos um registro novo.';
+export const TEXT_REPAIRED =
+  'Parte dos dados salvos neste aparelho estava danificada. Guardamos uma cópia intacta de tudo e deixamos de fora só o que não dava para ler.';
 export const TEXT_WRITE_FAILED =
   'Não deu para salvar no aparelho (armazenamento cheio ou bloqueado). Suas mudanças seguem aqui e tentaremos de novo.';
 
@@ -34,10 +37,7 @@ const DEFER_FROM = 256 * 1024;
 let notice: Notice = () => {};
 let calmMark: (on: boolean) => void = () => {};
 
-/** A plain JSON object (not null, not a list). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** Loads the record; returns the texts the user must be told about. */
 export function loadState(store: KeyValueStore = browserStore): string[] {
@@ -68,24 +68,19 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
     parsed = undefined;
   }
   if (isRecord(parsed)) {
-    // Every record the app writes has the base fields; fill any that damage removed
-    // so the screens never meet a missing list. Nothing is written here.
-    const base = newRecord();
-    for (const k of Object.keys(base) as (keyof AppState)[]) {
-      if (!(k in parsed)) (parsed as Record<string, unknown>)[k as string] = base[k];
-    }
-    current = parsed as AppState;
+    // Missing base fields are filled quietly; parts of the wrong kind are damage.
+    const { record, damaged } = repairRecord(parsed);
+    current = record;
     lastLength = text.length;
+    if (!damaged) return told;
+    if (setAside(text)) {
+      // Written at once, so that the next start neither copies nor reports it again.
+      write();
+    }
+    told.push(TEXT_REPAIRED);
     return told;
   }
-  const aside = DAMAGED_KEY + Date.now();
-  try {
-    kv.set(aside, text);
-    holdWrites = kv.get(aside) !== text;
-  } catch {
-    holdWrites = true;
-  }
-  if (!holdWrites) {
+  if (setAside(text)) {
     // The copy reads back intact, so the original can go: otherwise every start
     // before the first change would set aside one more copy, until the store is full.
     try {
@@ -97,6 +92,18 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
   current = newRecord();
   told.push(TEXT_DAMAGED);
   return told;
+}
+
+/** Keeps the stored text intact under its own key; until that holds, `veldo` is never overwritten. */
+function setAside(text: string): boolean {
+  const aside = DAMAGED_KEY + Date.now();
+  try {
+    kv.set(aside, text);
+    holdWrites = kv.get(aside) !== text;
+  } catch {
+    holdWrites = true;
+  }
+  return !holdWrites;
 }
 
 export function configureStore(opts: { notice?: Notice; calmMark?: (on: boolean) => void }): void {
@@ -171,6 +178,30 @@ export function setState(record: AppState): void {
   dirty = false;
   write();
   calmMark(!!current.calm);
+}
+
+/**
+ * Replaces the record as a change of this device (stamped, hooks run), but only
+ * once the store holds it: when the write is refused the previous record stays
+ * current and false is returned.
+ */
+export function replaceAndSave(record: AppState): boolean {
+  if (wiped || holdWrites) return false;
+  const next: AppState = { ...newRecord(), ...record, updatedAt: Date.now() };
+  let text: string;
+  try {
+    text = JSON.stringify(next);
+    kv.set(STORE_KEY, text);
+  } catch {
+    return false;
+  }
+  current = next;
+  lastLength = text.length;
+  dirty = false;
+  calmMark(!!current.calm);
+  const hooks = window.saveHooks;
+  if (hooks) for (const hook of hooks) hook();
+  return true;
 }
 
 export function addSaveHook(hook: () => void): void {

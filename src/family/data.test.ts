@@ -167,9 +167,19 @@ test('familyOf creates the record once, empty, and keeps it afterwards', () => {
   const s = { habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {} } as AppState;
   const f = familyOf(s);
   expect(s.family).toEqual({ pinHash: null, kids: [], active: null });
-  f.pinHash = 'x';
+  f.pinHash = 'ab'.repeat(32);
   expect(familyOf(s)).toBe(f);
-  expect(s.family?.pinHash).toBe('x');
+  expect(s.family?.pinHash).toBe('ab'.repeat(32));
+});
+
+test.each([
+  ['AB'.repeat(32), 'ab'.repeat(32)],
+  [` ${'ab'.repeat(32)}\n`, 'ab'.repeat(32)],
+  ['5', null], [5, null], [{}, null], [true, null], ['ab'.repeat(31), null], [undefined, null],
+])('a stored PIN hash %j is read as %j, so kid mode never locks for good', (stored, read) => {
+  const s = { habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {},
+    family: { pinHash: stored, kids: [], active: null } } as unknown as AppState;
+  expect(familyOf(s).pinHash).toBe(read);
 });
 
 test.each([['texto'], [[1, 2]], [42]])('a damaged family (%j) is started over instead of breaking the screens', (bad) => {

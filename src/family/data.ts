@@ -1,6 +1,6 @@
 // Parents' mode data: the family record, templates and the week summary.
 // Pure functions only; the screens turn their results into markup.
-import { isRecord } from '../core/store';
+import { isRecord, normalPinHash } from '../core/repair';
 import { addDays, dayStartHour, noonOf, today, type DayKey } from '../core/dates';
 import type { AppState, FamilyData, Kid, Reward, RoutineItem } from '../core/types';
 
@@ -75,7 +75,8 @@ export function familyOf(state: AppState): FamilyData {
   if (!Array.isArray(f.kids)) f.kids = [];
   else if (!f.kids.every(isRecord)) f.kids = f.kids.filter(isRecord);
   f.kids.forEach(tidyKid);
-  if (f.pinHash === undefined) f.pinHash = null;
+  // A hash in a form no PIN matches would lock kid mode for good; it counts as no PIN.
+  f.pinHash = normalPinHash(f.pinHash);
   if (f.active === undefined) f.active = null;
   return f;
 }

@@ -237,6 +237,27 @@ describe('leaving', () => {
     expect(document.getElementById('pin-new')).not.toBeNull();
   });
 
+  // Set after loading, as a record replaced by sync would bring it.
+  test.each([
+    ['an upper-case hash', () => PIN_HASH.toUpperCase(), true],
+    ['a hash with blanks', () => ` ${PIN_HASH} `, true],
+    ['the number 5', () => 5, false],
+    ['an object', () => ({}), false],
+    ['true', () => true, false],
+  ])('with %s stored, kid mode is still left: by the right PIN, or at once when no PIN can match', async (_c, stored, asks) => {
+    page = openPage(record(leo()));
+    resumeKidMode();
+    (state().family as unknown as Record<string, unknown>).pinHash = stored();
+    click('[data-act="exitKidMode"]');
+    if (asks) {
+      await enterPin('4321');
+      expect(hasMark('kidmode')).toBe(true);
+      await enterPin('1234');
+    }
+    expect(hasMark('kidmode')).toBe(false);
+    expect(currentRoute()).toBe('familia');
+  });
+
   test('a period picked stays picked after leaving and entering again', async () => {
     page = openPage(record(leo()));
     resumeKidMode();

@@ -6,6 +6,7 @@ import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP, type Then } from '../core/op';
 import { device } from '../core/platform';
 import { go, hasMark, render, setMark, slots, toast } from '../core/shell';
+import { normalPinHash } from '../core/repair';
 import { getState, save } from '../core/store';
 import type { Kid } from '../core/types';
 import { pick } from '../habits/habits';
@@ -130,7 +131,7 @@ function leaveKidMode(): Then {
 export const exitKidMode = op('exitKidMode', { then: 'none' }, () => {
   // A record synced from a device where the PIN was just removed has no PIN to check:
   // the lock could then never open, and the parent area asks for a new PIN anyway.
-  if (!getState().family?.pinHash) return leaveKidMode();
+  if (!normalPinHash(getState().family?.pinHash)) return leaveKidMode();
   askPin('Sair do modo criança', leaveKidMode);
 });
 

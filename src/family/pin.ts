@@ -3,6 +3,7 @@ import { html } from '../core/html';
 import { op, STOP, type OpResult } from '../core/op';
 import { device } from '../core/platform';
 import { closeModal, modal, toast, toastError } from '../core/shell';
+import { normalPinHash } from '../core/repair';
 import { getState } from '../core/store';
 import { familyOf, validPin } from './data';
 
@@ -88,7 +89,7 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
     toastError(HASH_FAILED);
     return;
   }
-  if (hash !== getState().family?.pinHash) {
+  if (hash !== normalPinHash(getState().family?.pinHash)) {
     field.value = '';
     field.focus();
     device.vibrate(200);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { device } from '../core/platform';
-import { currentRoute, go, toast } from '../core/shell';
-import { configureStore, flushSave, getState, loadState, newRecord, STORE_KEY, TEXT_WRITE_FAILED } from '../core/store';
+import { currentRoute, go } from '../core/shell';
+import { flushSave, getState, loadState, newRecord, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
 import {
   applyImport,
@@ -10,7 +10,11 @@ import {
   IMPORT_QUESTION,
   importData,
   parseImport,
+  IMPORT_MAX_BYTES,
+  importFile,
+  TEXT_IMPORT_NOT_STORED,
   TEXT_IMPORT_REFUSED,
+  TEXT_IMPORT_TOO_LARGE,
   TEXT_IMPORTED,
   TEXT_WIPE_FAILED,
   wipe,
@@ -18,6 +22,8 @@ import {
 } from './data';
 import { setDownloader } from './download';
 import { FRAME, memoryStore } from './test-frame';
+
+const PIN_HASH = '0f'.repeat(32);
 
 function record(): AppState {
   return {
@@ -31,7 +37,7 @@ function record(): AppState {
     updatedAt: 1700000000000,
     daily: { '2025-03-06': { mood: 4, sleep: 7, note: 'ok' } },
     med: { name: 'X', dose: '10 mg', time: '08:00' },
-    family: { pinHash: 'f00d', kids: [], active: null },
+    family: { pinHash: PIN_HASH, kids: [], active: null },
   };
 }
 
@@ -65,7 +71,7 @@ describe('export', () => {
     expect(name).toBe('veldo-2025-03-07.json');
     expect(type).toBe('application/json');
     expect(text).toBe(JSON.stringify(r, null, 2));
-    expect(JSON.parse(text).family.pinHash).toBe('f00d');
+    expect(JSON.parse(text).family.pinHash).toBe(PIN_HASH);
     // exporting changes nothing
     expect(getState().updatedAt).toBe(r.updatedAt);
   });
@@ -92,6 +98,12 @@ describe('reading an exported file', () => {
     ['a medication without a text name', JSON.stringify({ ...base, med: { name: 5 } })],
     ['a family that is a text', JSON.stringify({ ...base, family: 'x' })],
     ['a family whose children are not a list of objects', JSON.stringify({ ...base, family: { kids: [5], pinHash: null, active: null } })],
+    ['a habit that is null', JSON.stringify({ ...base, habits: [null] })],
+    ['a step that is a text', JSON.stringify({ ...base, tasks: [{ id: 't', name: 'x', steps: ['a'] }] })],
+    ...[5, {}, true, 'f00d', PIN_HASH.toUpperCase(), ` ${PIN_HASH}`].map((pinHash): [string, string] => [
+      `the PIN hash ${JSON.stringify(pinHash)} with an active child`,
+      JSON.stringify({ ...base, family: { pinHash, active: 'kid0001', kids: [{ id: 'kid0001', name: 'Lia' }] } }),
+    ]),
   ])('refuses %s', (_case, text) => {
     expect(parseImport(text)).toBeUndefined();
   });
@@ -149,15 +161,33 @@ describe('import', () => {
     expect(currentRoute()).toBe('hoje');
     expect(toastText()).toBe(TEXT_IMPORTED);
   });
-  test('a storage that refuses the write leaves its warning on screen, not the success', async () => {
+  test('a storage that refuses the write says so, never reports success, and keeps the previous record', async () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
-    configureStore({ notice: toast });
+    const hook = vi.fn();
+    window.saveHooks = [hook];
+    const before = kv.data.get(STORE_KEY);
     kv.failSet = true;
     await importText(JSON.stringify(record()));
-    expect(toastText()).toBe(TEXT_WRITE_FAILED);
-    // the imported record is still the one in use, to be written at the next save
-    expect(getState().habits[0]!.id).toBe('h1');
-    configureStore({ notice: () => {} });
+    expect(toastText()).toBe(TEXT_IMPORT_NOT_STORED);
+    expect(getState().habits.map((h) => h.id)).toEqual(['old']);
+    expect(kv.data.get(STORE_KEY)).toBe(before);
+    expect(hook).not.toHaveBeenCalled();
+    expect(currentRoute()).toBe('progresso');
+  });
+
+  test('a file far beyond any backup is refused before it is read, with a clear message', async () => {
+    const confirm = vi.spyOn(device, 'confirm');
+    const huge = new File(['x'], 'veldo.json', { type: 'application/json' });
+    Object.defineProperty(huge, 'size', { value: IMPORT_MAX_BYTES + 1 });
+    const read = vi.spyOn(huge, 'text');
+    expect(await importFile(huge)).toBe(false);
+    expect(read).not.toHaveBeenCalled();
+    expect(toastText()).toBe(TEXT_IMPORT_TOO_LARGE);
+    // a text handed over directly is held to the same limit
+    expect(applyImport(' '.repeat(IMPORT_MAX_BYTES + 1))).toBe(false);
+    expect(toastText()).toBe(TEXT_IMPORT_TOO_LARGE);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(getState().habits.map((h) => h.id)).toEqual(['old']);
   });
 });
 

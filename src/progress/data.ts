@@ -3,7 +3,8 @@ import { today } from '../core/dates';
 import { op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, toast, toastError } from '../core/shell';
-import { getState, isRecord, newRecord, removeStoredRecord, setState } from '../core/store';
+import { repairRecord } from '../core/repair';
+import { getState, isRecord, removeStoredRecord, replaceAndSave } from '../core/store';
 import type { AppState } from '../core/types';
 import { download } from './download';
 
@@ -25,12 +26,17 @@ export function exportData(): void {
   download(exportName(today()), 'application/json', exportText(getState()));
 }
 
-const isStr = (v: unknown): v is string => typeof v === 'string';
+/** Far beyond any real backup: three years of heavy daily use export to about 2 MB. */
+export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+export const TEXT_IMPORT_TOO_LARGE = 'Este arquivo é grande demais para um backup do Veldo (mais de 8 MB). Nada foi alterado.';
+export const TEXT_IMPORT_NOT_STORED =
+  'Não deu para guardar os dados do arquivo neste aparelho (armazenamento cheio ou bloqueado). Seus dados de antes continuam.';
 
 /**
  * Reads an exported file. Gives the record, or undefined when the text is not a
- * record of this app. Beyond the four base fields, the items the screens walk
- * through are checked too, so that a bad file cannot leave the app unable to draw.
+ * whole, sound record of this app: the four base lists must be there, and no part
+ * may be of the wrong kind (the same checks that loading repairs by), a PIN hash
+ * included, since a hash no PIN matches would lock kid mode for good.
  */
 export function parseImport(text: string): AppState | undefined {
   let data: unknown;
@@ -42,34 +48,30 @@ export function parseImport(text: string): AppState | undefined {
   if (!isRecord(data)) return undefined;
   const { habits, checkins, tasks, timeLog } = data;
   if (!Array.isArray(habits) || !isRecord(checkins) || !Array.isArray(tasks) || !Array.isArray(timeLog)) return undefined;
-  if (!habits.every((h) => isRecord(h) && isStr(h.id) && isStr(h.name))) return undefined;
-  if (!Object.values(checkins).every(isRecord)) return undefined;
-  if (!tasks.every((t) => isRecord(t) && isStr(t.id) && isStr(t.name) && Array.isArray(t.steps) && t.steps.every(isRecord)))
-    return undefined;
-  if (!timeLog.every(isRecord)) return undefined;
-  // The optional parts, when present, must have the shape the other screens walk through.
-  const { daily, med, family } = data;
-  if (daily != null && !(isRecord(daily) && Object.values(daily).every(isRecord))) return undefined;
-  if (med != null && !(isRecord(med) && isStr(med.name))) return undefined;
-  if (family != null && !(isRecord(family) && (family.kids === undefined || (Array.isArray(family.kids) && family.kids.every(isRecord)))))
-    return undefined;
-  const record = { ...data } as AppState;
-  // Small fields of the wrong kind fall back to their defaults rather than refuse the whole file.
-  const base = newRecord();
-  if (typeof record.calm !== 'boolean') record.calm = base.calm;
-  if (!isRecord(record.notified)) record.notified = base.notified;
-  return record;
+  const { record, damaged } = repairRecord(data);
+  return damaged ? undefined : record;
 }
 
-/** Puts the file's record in place after the user agrees; true when it did. The operation saves it. */
+/**
+ * Replaces the record with the file's after the user agrees; true when it did.
+ * Saved as a change of this device (the save hooks run), and reported done only
+ * once the store holds it: a refused write keeps the previous record.
+ */
 export function applyImport(text: string): boolean {
+  if (text.length > IMPORT_MAX_BYTES) {
+    toastError(TEXT_IMPORT_TOO_LARGE);
+    return false;
+  }
   const record = parseImport(text);
   if (!record) {
     toastError(TEXT_IMPORT_REFUSED);
     return false;
   }
   if (!device.confirm(IMPORT_QUESTION)) return false;
-  setState(record);
+  if (!replaceAndSave(record)) {
+    toastError(TEXT_IMPORT_NOT_STORED);
+    return false;
+  }
   toast(TEXT_IMPORTED);
   go('hoje');
   device.scrollTop();
@@ -77,6 +79,11 @@ export function applyImport(text: string): boolean {
 }
 
 export async function importFile(file: File): Promise<boolean> {
+  // Refused before reading: a huge file would hold the page for a long time.
+  if (file.size > IMPORT_MAX_BYTES) {
+    toastError(TEXT_IMPORT_TOO_LARGE);
+    return false;
+  }
   let text: string;
   try {
     text = await file.text();
@@ -88,11 +95,10 @@ export async function importFile(file: File): Promise<boolean> {
 }
 
 /**
- * The chosen file replaces the record. Saved as a change of this device, so the save
- * hooks (sync, device reminders) run; after the toast, so that a failed write's own
- * message is the one left on screen.
+ * The chosen file replaces the record. The import stores it itself, since it may
+ * say "done" only once the write has held, and draws Today.
  */
-export const importData = op('importData', { then: 'save' }, async (_d, { el }) => {
+export const importData = op('importData', { then: 'none' }, async (_d, { el }) => {
   const input = el as HTMLInputElement;
   const file = input.files?.[0];
   if (!file) return STOP;

@@ -26,7 +26,7 @@ function history() {
     notified: {},
     updatedAt: 1700000000000,
     med: { name: 'Remédio <i>X</i>', dose: '10 mg', time: '08:00' },
-    family: { pinHash: 'ab12cd34', kids: [], active: null },
+    family: { pinHash: 'ab12cd34'.repeat(8), kids: [], active: null },
   };
 }
 
@@ -118,7 +118,7 @@ describe('Progress', () => {
     expect(download.suggestedFilename()).toBe(`veldo-${TODAY}.json`);
     const text = await readFile((await download.path())!, 'utf8');
     expect(text).toBe(JSON.stringify(before, null, 2));
-    expect(JSON.parse(text).family.pinHash).toBe('ab12cd34');
+    expect(JSON.parse(text).family.pinHash).toBe('ab12cd34'.repeat(8));
     await expect(stored(first.page)).resolves.toEqual(before);
     await first.context.close();
 
@@ -155,6 +155,8 @@ describe('Progress', () => {
     ['a JSON list', '[]'],
     ['a record without tasks', JSON.stringify({ habits: [], checkins: {}, timeLog: [] })],
     ['habits of the wrong kind', JSON.stringify({ habits: {}, checkins: {}, tasks: [], timeLog: [] })],
+    ['a PIN hash no PIN matches, with a child in kid mode', JSON.stringify({ habits: [], checkins: {}, tasks: [], timeLog: [],
+      family: { pinHash: 5, active: 'kid0001', kids: [{ id: 'kid0001', name: 'Lia', avatar: '🦊', stars: 0, log: {}, history: [], items: [], rewards: [] }] } })],
   ])('an import of %s is refused and nothing changes', async (_case, text) => {
     const { page, context } = await seeded(history());
     await toProgress(page);
@@ -170,6 +172,61 @@ describe('Progress', () => {
     expect(asked).toBe(false);
     await expect(stored(page)).resolves.toEqual(before);
     await expect(page.locator('#tabs [aria-current="page"]').getAttribute('data-route')).resolves.toBe('progresso');
+    await context.close();
+  });
+
+  test('a file far beyond any backup is refused with its own message; one the storage cannot hold is not reported done', async () => {
+    const { page, context, errors } = await seeded(history());
+    await toProgress(page);
+    const before = await stored(page);
+    let asked = 0;
+    page.on('dialog', (d) => {
+      asked++;
+      void d.accept();
+    });
+    const lastToast = () => page.locator('#toast-box').textContent();
+    await page.locator('#import-file').setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.alloc(8 * 1024 * 1024 + 1, 32) });
+    await expect.poll(lastToast).toBe('Este arquivo é grande demais para um backup do Veldo (mais de 8 MB). Nada foi alterado.');
+    expect(asked).toBe(0);
+
+    // A sound backup of 6 MB: more than the browser's storage for the site holds.
+    const big = { ...history(), daily: { [TODAY]: { mood: 3, sleep: null, note: 'a'.repeat(6_000_000) } } };
+    await page.locator('#import-file').setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(big)) });
+    await expect.poll(lastToast).toBe('Não deu para guardar os dados do arquivo neste aparelho (armazenamento cheio ou bloqueado). Seus dados de antes continuam.');
+    expect(asked).toBe(1);
+    await expect(page.locator('#tabs [aria-current="page"]').getAttribute('data-route')).resolves.toBe('progresso');
+    await expect(stored(page)).resolves.toEqual(before);
+    await page.reload();
+    await ready(page);
+    await expect(stored(page)).resolves.toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // Records that parse but hold parts of the wrong kind, as damage outside the app leaves them.
+  test.each([
+    ['habits: null', { habits: null }],
+    ['habits: "x"', { habits: 'x' }],
+    ['checkins: null', { checkins: null }],
+    ['habits: [null]', { habits: [null, ...history().habits] }],
+    ['tasks and daily of the wrong kind', { tasks: 'x', daily: [1], timeLog: {} }],
+  ])('a stored record with %s: the original is kept aside, the user is told, and every screen works', async (_case, hostile) => {
+    const original = { ...history(), ...hostile };
+    const { page, context, errors } = await seeded(original);
+    await expect.poll(() => page.locator('#toast-box').textContent())
+      .toBe('Parte dos dados salvos neste aparelho estava danificada. Guardamos uma cópia intacta de tudo e deixamos de fora só o que não dava para ler.');
+    const aside = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => /^veldo-ilegivel-\d+$/.test(k)).map((k) => localStorage.getItem(k)));
+    expect(aside).toEqual([JSON.stringify(original)]);
+    for (const route of ['hoje', 'passo', 'tempo', 'entenda', 'progresso']) {
+      await page.locator(`#tabs [data-route="${route}"]`).click();
+      await page.waitForSelector('#view h1');
+    }
+    await expect(page.getByRole('button', { name: 'Exportar (JSON)' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Apagar tudo' }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    await page.waitForSelector('#view h1');
+    expect(errors).toEqual([]);
     await context.close();
   });
 

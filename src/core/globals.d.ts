@@ -1,5 +1,6 @@
 // The few values that are interfaces between separately loaded modules, or to the operator.
 import type { CloudFacade } from '../cloud/facade';
+import type { CommunityApi } from '../community/types';
 
 declare global {
   interface VeldoConfig {
@@ -10,7 +11,7 @@ declare global {
   interface Window {
     VELDO_CONFIG?: VeldoConfig;
     Cloud?: CloudFacade;
-    CommunityAPI?: Record<string, unknown>;
+    CommunityAPI?: CommunityApi;
     saveHooks?: (() => void)[];
     NATIVE?: boolean;
     _nativeNotif?: string;

@@ -1,10 +1,11 @@
 // Outside addresses. An operator may point them elsewhere in config.js
-// (ABDA_URL, DOI_RESOLVER) without rebuilding.
+// (ABDA_URL, DOI_RESOLVER, CRISIS_URL) without rebuilding.
 
 declare global {
   interface VeldoConfig {
     ABDA_URL?: string;
     DOI_RESOLVER?: string;
+    CRISIS_URL?: string;
   }
 }
 
@@ -30,4 +31,11 @@ export function doiResolver(): string {
 /** A web address as shown to people: without its scheme or a trailing slash. */
 export function bareAddress(url: string): string {
   return url.replace(/^https?:\/\//i, '').replace(/\/$/, '');
+}
+
+export const DEFAULT_CRISIS_URL = 'https://cvv.org.br';
+
+/** The crisis line's website, given in the answer to a self-harm report. */
+export function crisisUrl(): string {
+  return setting(config()?.CRISIS_URL, DEFAULT_CRISIS_URL);
 }

@@ -1,0 +1,262 @@
+// The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CommunityApi, Discarded, FeedOptions, Group, Post, Profile } from './types';
+
+export const BUCKET = 'checkins';
+export const PAGE = 20;
+
+/** The emoji as stored: the heart carries the emoji presentation selector. */
+export const REACTIONS = ['\u{1F4AA}', '\u2764\uFE0F', '\u{1F389}', '\u{1FAC2}'] as const;
+
+export const TEXT_OFFLINE = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
+
+type Answer<T> = { data: T | null; error: { message?: string } | null; count?: number | null };
+
+// A request that never reached the backend has no message of the backend to show.
+const NETWORK = /failed to fetch|networkerror|load failed|fetch failed|network request failed/i;
+
+function failure(e: unknown): Error {
+  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+  return new Error(NETWORK.test(m) ? TEXT_OFFLINE : m || 'Erro');
+}
+
+/** The error rule: a backend error becomes an exception with its message; otherwise the data. */
+async function data<T>(request: PromiseLike<Answer<T>>): Promise<T> {
+  let r: Answer<T>;
+  try {
+    r = await request;
+  } catch (e) {
+    throw failure(e);
+  }
+  if (r.error) throw failure(r.error);
+  return r.data as T;
+}
+
+/** Count-only reads give 0 rather than failing. */
+async function count(request: PromiseLike<Answer<unknown>>): Promise<number> {
+  try {
+    const r = await request;
+    return r.error ? 0 : (r.count ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** A value of a PostgREST list, quoted so that commas, parentheses or quotes in it stay inside it. */
+export function quote(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The filter of the all-feed: own posts, those of the followees, and those of the user's groups. */
+export function followingFilter(me: string, followees: string[], groups: string[]): string {
+  const users = `user_id.in.(${[me, ...followees].map(quote).join(',')})`;
+  return groups.length ? `${users},group_id.in.(${groups.map(quote).join(',')})` : users;
+}
+
+interface Session {
+  sb: SupabaseClient;
+  me: string;
+}
+
+function session(): Session {
+  const cloud = window.Cloud;
+  if (!cloud?.sb || !cloud.user) throw new Error('Entre na sua conta para usar a comunidade.');
+  return { sb: cloud.sb, me: cloud.user.id };
+}
+
+export function createCommunityApi(now: () => number = Date.now): CommunityApi {
+  const api: CommunityApi = {
+    async myProfile() {
+      const { sb, me } = session();
+      return data<Profile | null>(sb.from('profiles').select('*').eq('user_id', me).maybeSingle());
+    },
+    async profileBy(username) {
+      const { sb } = session();
+      return data<Profile | null>(sb.from('profiles').select('*').eq('username', username).maybeSingle());
+    },
+    async createProfile(p) {
+      const { sb, me } = session();
+      return data<Profile>(
+        sb.from('profiles').insert({ display_name: p.display_name, username: p.username, user_id: me }).select().single(),
+      );
+    },
+    async updateProfile(p) {
+      const { sb, me } = session();
+      await data(sb.from('profiles').update(p).eq('user_id', me));
+    },
+    async groups() {
+      const { sb, me } = session();
+      const [groups, members] = await Promise.all([
+        data<Omit<Group, 'count' | 'joined'>[]>(sb.from('groups').select('*').order('sort', { ascending: true })),
+        data<{ group_id: string; user_id: string }[]>(sb.from('group_members').select('group_id, user_id')),
+      ]);
+      return (groups ?? []).map((g) => {
+        const rows = (members ?? []).filter((m) => m.group_id === g.id);
+        return { ...g, id: String(g.id), count: rows.length, joined: rows.some((m) => m.user_id === me) };
+      });
+    },
+    async join(group) {
+      const { sb, me } = session();
+      await data(sb.from('group_members').insert({ group_id: group, user_id: me }));
+    },
+    async leave(group) {
+      const { sb, me } = session();
+      await data(sb.from('group_members').delete().eq('group_id', group).eq('user_id', me));
+    },
+    async feed(o: FeedOptions = {}) {
+      const { sb, me } = session();
+      let q = sb.from('feed').select('*');
+      if (o.group !== undefined) q = q.eq('group_id', o.group);
+      if (o.user !== undefined) q = q.eq('user_id', o.user);
+      if (o.following) {
+        const follows = await data<{ followee: string }[]>(sb.from('follows').select('followee').eq('follower', me));
+        const groups = await data<{ group_id: string }[]>(sb.from('group_members').select('group_id').eq('user_id', me));
+        q = q.or(
+          followingFilter(
+            me,
+            (follows ?? []).map((f) => f.followee),
+            (groups ?? []).map((g) => g.group_id),
+          ),
+        );
+      }
+      if (o.before !== undefined) q = q.lt('created_at', o.before);
+      const rows = (await data<Post[]>(q.order('created_at', { ascending: false }).limit(PAGE))) ?? [];
+      for (const r of rows) r.id = Number(r.id);
+      const paths = [...new Set(rows.map((r) => r.photo_path).filter((p): p is string => !!p))];
+      if (paths.length) {
+        const signed = await data<{ path: string | null; signedUrl: string | null; error: string | null }[]>(
+          sb.storage.from(BUCKET).createSignedUrls(paths, 3600) as PromiseLike<Answer<{ path: string | null; signedUrl: string | null; error: string | null }[]>>,
+        );
+        const url = new Map<string, string>();
+        for (const s of signed ?? []) if (s.path && s.signedUrl && !s.error) url.set(s.path, s.signedUrl);
+        for (const r of rows) {
+          const u = r.photo_path ? url.get(r.photo_path) : undefined;
+          if (u) r.photo_url = u;
+        }
+      }
+      return rows;
+    },
+    async uploadPhoto(image) {
+      const { sb, me } = session();
+      const path = `${me}/${Math.floor(now())}.jpg`;
+      await data(sb.storage.from(BUCKET).upload(path, image, { contentType: 'image/jpeg' }) as PromiseLike<Answer<unknown>>);
+      return path;
+    },
+    async discardPhoto(path): Promise<Discarded> {
+      const { sb } = session();
+      try {
+        const held = await data<{ id: number }[]>(sb.from('posts').select('id').eq('photo_path', path).limit(1));
+        if (held?.length) return 'posted';
+        await data(sb.storage.from(BUCKET).remove([path]) as PromiseLike<Answer<unknown>>);
+        return 'removed';
+      } catch {
+        // Unknown whether the insert landed: keeping a stray photo is better than a post without its photo.
+        return 'unknown';
+      }
+    },
+    async createPost(p) {
+      const { sb, me } = session();
+      const row = await data<Post>(sb.from('posts').insert({ ...p, user_id: me }).select().single());
+      return { ...row, id: Number(row.id) };
+    },
+    async deletePost(id) {
+      const { sb } = session();
+      await data(sb.from('posts').delete().eq('id', id));
+    },
+    async setContract(id, status) {
+      const { sb } = session();
+      await data(sb.from('posts').update({ contract_status: status }).eq('id', id));
+    },
+    async react(id, emoji, on) {
+      const { sb, me } = session();
+      await data(
+        on
+          ? sb.from('reactions').insert({ post_id: id, user_id: me, emoji })
+          : sb.from('reactions').delete().eq('post_id', id).eq('user_id', me).eq('emoji', emoji),
+      );
+    },
+    async comments(id) {
+      const { sb } = session();
+      return (
+        (await data(
+          sb
+            .from('comments')
+            .select('*, profiles!inner(username, display_name)')
+            .eq('post_id', id)
+            .order('created_at', { ascending: true }),
+        )) ?? []
+      ) as never;
+    },
+    async comment(id, body) {
+      const { sb, me } = session();
+      await data(sb.from('comments').insert({ post_id: id, user_id: me, body }));
+    },
+    async report(r) {
+      const { sb, me } = session();
+      await data(sb.from('reports').insert({ post_id: r.post_id, reason: r.reason, details: r.details || null, reporter: me }));
+    },
+    async block(other) {
+      const { sb, me } = session();
+      await data(sb.from('blocks').insert({ blocker: me, blocked: other }));
+    },
+    async isFollowing(other) {
+      const { sb, me } = session();
+      const row = await data(sb.from('follows').select('followee').eq('follower', me).eq('followee', other).maybeSingle());
+      return !!row;
+    },
+    async follow(other, on) {
+      const { sb, me } = session();
+      await data(
+        on
+          ? sb.from('follows').insert({ follower: me, followee: other })
+          : sb.from('follows').delete().eq('follower', me).eq('followee', other),
+      );
+    },
+    async followCounts(user) {
+      let sb: SupabaseClient;
+      try {
+        sb = session().sb;
+      } catch {
+        return { followers: 0, following: 0 };
+      }
+      const [followers, following] = await Promise.all([
+        count(sb.from('follows').select('*', { count: 'exact', head: true }).eq('followee', user)),
+        count(sb.from('follows').select('*', { count: 'exact', head: true }).eq('follower', user)),
+      ]);
+      return { followers, following };
+    },
+    async notifications() {
+      const { sb } = session();
+      return (
+        (await data(
+          sb
+            .from('notifications')
+            .select('*, actor:profiles!notifications_actor_id_fkey(username, display_name)')
+            .order('created_at', { ascending: false })
+            .limit(40),
+        )) ?? []
+      ) as never;
+    },
+    async unread() {
+      let sb: SupabaseClient;
+      try {
+        sb = session().sb;
+      } catch {
+        return 0;
+      }
+      return count(sb.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false));
+    },
+    async markRead() {
+      const { sb } = session();
+      await data(sb.from('notifications').update({ read: true }).eq('read', false));
+    },
+    onNotification(callback) {
+      const { sb, me } = session();
+      return sb
+        .channel(`notif-${me}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${me}` }, () => callback())
+        .subscribe();
+    },
+  };
+  return api;
+}

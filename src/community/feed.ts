@@ -1,0 +1,425 @@
+// The feed: filter chips, post cards with reactions and contracts, the composer,
+// comments and the post menu with deletion, reports and blocks.
+import { addDays, today } from '../core/dates';
+import { html, safeUrl, type Html } from '../core/html';
+import { field, STOP } from '../core/op';
+import { device } from '../core/platform';
+import { closeModal, modal, modalOpen, toast } from '../core/shell';
+import { getState } from '../core/store';
+import { bareAddress, crisisUrl } from '../progress/links';
+import { PAGE, REACTIONS } from './api';
+import { preparePhoto } from './photo';
+import { api, bodies, CommunityState, NONE, feedOptions, jop, jsub, loadJ, message, myId } from './state';
+import { ago, brDate, linkMentions } from './text';
+import type { ContractStatus, NewPost, Post, PostKind, ReportReason } from './types';
+
+export const KINDS: ReadonlyArray<[PostKind, string]> = [
+  ['checkin', '✓ Check-in'],
+  ['contrato', '📜 Contrato'],
+  ['post', '💬 Post'],
+];
+
+const STATUS: Record<string, string> = {
+  ativo: '⏳ em andamento',
+  cumprido: '✅ cumprido',
+  nao_cumprido: '↺ não deu — e tudo bem recomeçar',
+};
+
+export const REASONS: ReadonlyArray<[ReportReason, string]> = [
+  ['ofensivo', 'Ofensivo ou julgamento'],
+  ['autolesao', 'Fala em se machucar'],
+  ['desinformacao', 'Desinformação de saúde'],
+  ['spam', 'Spam ou venda'],
+  ['outro', 'Outro'],
+];
+
+export const TEXT = {
+  joinFirst: 'Entre em um grupo primeiro',
+  noGoal: 'Escreva o compromisso',
+  noBody: 'Escreva algo',
+  sending: 'Publicando…',
+  checkinSent: 'Check-in publicado! Voto registrado 💪',
+  sent: 'Publicado!',
+  kept: 'Contrato cumprido! 🎉',
+  notKept: 'Tudo bem. Recomeçar também é constância.',
+  badPhoto: 'Não deu para abrir essa imagem. Escolha outra foto (JPG, PNG ou WebP).',
+  reported: 'Denúncia enviada. Obrigado.',
+  blocked: 'Pessoa bloqueada',
+  askDelete: 'Excluir este post?',
+  askBlock: 'Bloquear? Vocês deixam de ver os posts um do outro.',
+} as const;
+
+/** The kind the composer was last drawn with, for the rest of the run. */
+let kindSel: PostKind = 'checkin';
+/** The prepared photo; every drawing of the composer empties it. */
+let photoBlob: Blob | undefined;
+/** Counts the composer's drawings, so that a photo prepared for an earlier one is dropped. */
+let drawing = 0;
+let previewUrl: string | undefined;
+
+/** For tests: the photo the composer would send. */
+export const preparedPhoto = (): Blob | undefined => photoBlob;
+
+const find = (id: number): Post | undefined => CommunityState.posts.find((p) => p.id === id);
+const value = (id: string): string =>
+  (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
+const joinedGroups = () => (CommunityState.groups ?? []).filter((g) => g.joined);
+
+export function renderFeed(): Html {
+  const S = CommunityState;
+  const chips: Array<[string, string]> = [['todos', 'Meus grupos e quem sigo'], ...joinedGroups().map((g): [string, string] => [g.id, `${g.emoji} ${g.name}`])];
+  return html`<button class="full" data-act="composer">+ Check-in, contrato ou post</button>
+<div class="scroll-x j-chips">${chips.map(
+    ([key, label]) =>
+      html`<button class="${key === S.filter ? '' : 'sec'}" data-act="feedFilter" data-val="${key}"${key === S.filter ? html` aria-pressed="true"` : html` aria-pressed="false"`}>${label}</button>`,
+  )}</div>
+${S.posts.length
+  ? html`${S.posts.map(postCard)}${S.posts.length >= PAGE ? html`<button class="sec full" data-act="moreFeed">Carregar mais</button>` : ''}`
+  : html`<div class="card">Nada por aqui ainda. ${joinedGroups().length ? 'Seja a primeira pessoa a postar!' : 'Entre em um grupo para ver os check-ins.'}</div>`}`;
+}
+
+function kindTag(kind: string): Html {
+  if (kind === 'contrato') return html` <span class="pill ev-moderada">📜 contrato</span>`;
+  if (kind === 'checkin') return html` <span class="pill ev-forte">✓ check-in</span>`;
+  return html``;
+}
+
+export function postCard(p: Post): Html {
+  const group = (CommunityState.groups ?? []).find((g) => g.id === p.group_id);
+  const own = p.user_id === myId();
+  const mine = p.my_reactions ?? [];
+  const counts = p.reaction_counts ?? {};
+  return html`<article class="card post">
+  <div class="between post-head">
+    <div class="post-who">
+      <a href="#" class="author" data-act="openUser" data-user="${p.username}"><strong>${p.display_name}</strong></a> <span class="mu">@${p.username} · ${ago(p.created_at)}</span>
+      <div class="mu small">${group ? `${group.emoji} ${group.name}` : ''}${kindTag(p.kind)}</div>
+    </div>
+    <button class="ghost icon" data-act="postMenu" data-id="${p.id}" data-author="${p.user_id}" aria-label="Opções do post">⋯</button>
+  </div>
+  ${p.kind === 'contrato'
+    ? html`<div class="card inner">
+    <strong>Eu me comprometo a: ${p.goal ?? ''}</strong>
+    <div class="mu">até ${brDate(p.until_date)}${STATUS[p.contract_status ?? ''] ? ` · ${STATUS[p.contract_status!]}` : ''}</div>
+    ${own && p.contract_status === 'ativo'
+      ? html`<div class="row"><button class="ok" data-act="contract" data-id="${p.id}" data-val="cumprido">Cumpri!</button><button class="sec" data-act="contract" data-id="${p.id}" data-val="nao_cumprido">Não deu</button></div>`
+      : ''}
+  </div>`
+    : ''}
+  <p class="post-body">${linkMentions(p.body)}</p>
+  ${p.photo_url ? html`<img class="post-photo" src="${safeUrl(p.photo_url)}" alt="Foto do check-in" loading="lazy">` : ''}
+  <div class="row reacts">${REACTIONS.map((e) => {
+    const on = mine.includes(e);
+    const n = counts[e] ?? 0;
+    return html`<button class="${on ? '' : 'sec'}" data-act="react" data-id="${p.id}" data-emoji="${e}" data-on="${on ? '0' : '1'}" aria-pressed="${on}">${e}${n > 0 ? ` ${n}` : ''}</button>`;
+  })}<button class="sec" data-act="openComments" data-id="${p.id}" aria-label="Comentários${p.comment_count ? `: ${p.comment_count}` : ''}">💬${p.comment_count ? ` ${p.comment_count}` : ''}</button></div>
+</article>`;
+}
+
+bodies.feed = renderFeed;
+
+export const feedFilter = jop('feedFilter', { val: field.id }, async ({ val }) => {
+  CommunityState.filter = val;
+  await loadJ();
+});
+
+export const moreFeed = jop('moreFeed', undefined, async () => {
+  const S = CommunityState;
+  const last = S.posts[S.posts.length - 1];
+  try {
+    const rows = await api().feed({ ...feedOptions(), ...(last ? { before: last.created_at } : {}) });
+    S.posts = [...S.posts, ...rows];
+  } catch {
+    return STOP;
+  }
+});
+
+export const react = jop(
+  'react',
+  { id: field.int, emoji: field.oneOf(...REACTIONS), on: field.flag },
+  async ({ id, emoji, on }) => {
+    try {
+      await api().react(id, emoji, on);
+    } catch (e) {
+      toast(message(e));
+      return STOP;
+    }
+    const p = find(id);
+    if (p) {
+      const mine = (p.my_reactions ?? []).filter((x) => x !== emoji);
+      p.my_reactions = on ? [...mine, emoji] : mine;
+      const counts = { ...(p.reaction_counts ?? {}) };
+      counts[emoji] = Math.max(0, (counts[emoji] ?? 0) + (on ? 1 : -1));
+      p.reaction_counts = counts;
+    }
+    if (on) device.vibrate(20);
+  },
+);
+
+export const contract = jop(
+  'contract',
+  { id: field.int, val: field.oneOf<ContractStatus>('cumprido', 'nao_cumprido') },
+  async ({ id, val }) => {
+    try {
+      await api().setContract(id, val);
+    } catch {
+      return STOP;
+    }
+    const p = find(id);
+    if (p) p.contract_status = val;
+    toast(val === 'cumprido' ? TEXT.kept : TEXT.notKept);
+  },
+);
+
+function composerSheet(): Html {
+  const S = CommunityState;
+  const groups = joinedGroups();
+  const chosen = groups.some((g) => g.id === S.filter) ? S.filter : groups[0]?.id;
+  const habits = getState().habits;
+  const t = today();
+  return html`<h2>Publicar</h2>
+<div class="row">${KINDS.map(
+    ([k, label]) => html`<button class="${k === kindSel ? '' : 'sec'}" data-act="composer" data-kind="${k}" aria-pressed="${k === kindSel}">${label}</button>`,
+  )}</div>
+<label for="c-group">Grupo</label>
+<select id="c-group">${groups.map((g) => html`<option value="${g.id}"${g.id === chosen ? html` selected` : ''}>${g.emoji} ${g.name}</option>`)}</select>
+${kindSel === 'contrato'
+  ? html`<label for="c-goal">Eu me comprometo a…</label>
+<input id="c-goal" type="text" maxlength="120" placeholder="ler 1 livro" autocomplete="off">
+<label for="c-until">Até quando?</label>
+<input id="c-until" type="date" min="${t}" value="${addDays(t, 30)}">`
+  : ''}
+${kindSel === 'checkin' && habits.length
+  ? html`<label for="c-habit">Hábito (opcional)</label>
+<select id="c-habit" data-change="composerHabit"><option value="">—</option>${habits.map((h) => html`<option value="${h.name}">${h.name}</option>`)}</select>`
+  : ''}
+<label for="c-body">${kindSel === 'contrato' ? 'Por que isso importa pra você?' : 'Mensagem'} (use @usuario para marcar)</label>
+<textarea id="c-body" rows="3" maxlength="500" placeholder="${kindSel === 'checkin' ? 'Fiz a versão de 2 minutos hoje e conta!' : ''}"></textarea>
+${kindSel !== 'contrato'
+  ? html`<label for="c-photo">Foto (opcional)</label>
+<input id="c-photo" type="file" accept="image/*" capture="environment" data-change="pickPhoto">
+<div id="c-preview" class="c-preview"></div>`
+  : ''}
+<div class="row"><button id="c-send" data-act="sendPost">Publicar</button><button class="sec" data-act="closeModal">Cancelar</button></div>
+<p class="mu">Lembre-se: compartilhe experiência, não prescrição. 💜</p>`;
+}
+
+export const composer = jop(
+  'composer',
+  { kind: field.optId },
+  async ({ kind }) => {
+    if (kind !== undefined) {
+      if (!KINDS.some(([k]) => k === kind)) return STOP;
+      kindSel = kind as PostKind;
+    }
+    if (!joinedGroups().length) {
+      toast(TEXT.joinFirst);
+      await jsub({ val: 'grupos' });
+      return NONE;
+    }
+    drawing += 1;
+    photoBlob = undefined;
+    if (previewUrl) URL.revokeObjectURL(previewUrl);
+    previewUrl = undefined;
+    modal(composerSheet());
+    return NONE;
+  },
+);
+
+export const composerHabit = jop(
+  'composerHabit',
+  undefined,
+  (_, { el }) => {
+    const name = (el as HTMLSelectElement).value;
+    const body = document.getElementById('c-body') as HTMLTextAreaElement | null;
+    if (name && body) body.value = `Feito: ${name}`;
+    return NONE;
+  },
+);
+
+export const pickPhoto = jop('pickPhoto', undefined, async (_, { el }) => {
+  const file = (el as HTMLInputElement).files?.[0];
+  if (!file) return NONE;
+  const mine = drawing;
+  let blob: Blob;
+  try {
+    blob = await preparePhoto(file);
+  } catch {
+    if (mine === drawing) toast(TEXT.badPhoto);
+    return NONE;
+  }
+  if (mine !== drawing || !modalOpen()) return NONE;
+  photoBlob = blob;
+  if (previewUrl) URL.revokeObjectURL(previewUrl);
+  previewUrl = URL.createObjectURL(blob);
+  const box = document.getElementById('c-preview');
+  if (box) box.innerHTML = html`<img src="${previewUrl}" alt="Prévia da foto">`.markup;
+  return NONE;
+});
+
+export const sendPost = jop('sendPost', undefined, async () => {
+  const body = value('c-body').trim();
+  const post: NewPost = { group_id: value('c-group'), kind: kindSel, body };
+  if (kindSel === 'contrato') {
+    const goal = value('c-goal').trim();
+    if (!goal) {
+      toast(TEXT.noGoal);
+      return STOP;
+    }
+    post.goal = goal;
+    post.until_date = value('c-until') || null;
+    post.contract_status = 'ativo';
+    if (!body) post.body = `Contrato público: ${goal}`;
+  }
+  if (!post.body) {
+    toast(TEXT.noBody);
+    return STOP;
+  }
+  const button = document.getElementById('c-send') as HTMLButtonElement | null;
+  const giveBack = () => {
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Publicar';
+    }
+  };
+  if (button) {
+    button.disabled = true;
+    button.textContent = TEXT.sending;
+  }
+  const photo = kindSel === 'contrato' ? undefined : photoBlob;
+  const A = api();
+  try {
+    // The photo goes first, so no post ever points at a photo that is not there.
+    if (photo) post.photo_path = await A.uploadPhoto(photo);
+    try {
+      await A.createPost(post);
+    } catch (e) {
+      if (post.photo_path && A.discardPhoto && (await A.discardPhoto(post.photo_path)) === 'posted') {
+        // The post landed; only its answer was lost.
+      } else throw e;
+    }
+  } catch (e) {
+    giveBack();
+    toast(message(e));
+    return STOP;
+  }
+  closeModal();
+  toast(kindSel === 'checkin' ? TEXT.checkinSent : TEXT.sent);
+  CommunityState.filter = 'todos';
+  await loadJ();
+});
+
+function commentsSheet(id: number, list: Awaited<ReturnType<ReturnType<typeof api>['comments']>>): Html {
+  return html`<h2>Comentários</h2>
+${list.length
+  ? html`<ul class="comments">${list.map(
+      (c) => html`<li><strong>${c.profiles?.display_name ?? ''}</strong> <span class="mu">@${c.profiles?.username ?? ''} · ${ago(c.created_at)}</span><div>${linkMentions(c.body)}</div></li>`,
+    )}</ul>`
+  : html`<p class="mu">Seja o primeiro a apoiar.</p>`}
+<label for="cm-body" class="visually-hidden">Comentário</label>
+<textarea id="cm-body" rows="2" maxlength="300" placeholder="Escreva algo gentil…"></textarea>
+<button class="full" data-act="sendComment" data-id="${id}">Comentar</button>
+<button class="sec full" data-act="closeModal">Fechar</button>`;
+}
+
+export const openComments = jop('openComments', { id: field.int }, async ({ id }) => {
+  modal(html`<p class="mu" id="cm-loading" data-post="${id}">Carregando…</p>`);
+  let list;
+  try {
+    list = await api().comments(id);
+  } catch {
+    return NONE;
+  }
+  // Closed, or another dialog opened meanwhile: that one stays.
+  const still = document.getElementById('cm-loading');
+  if (modalOpen() && still?.dataset.post === String(id)) modal(commentsSheet(id, list));
+  return NONE;
+});
+
+export const sendComment = jop('sendComment', { id: field.int }, async ({ id }) => {
+  const text = value('cm-body').trim();
+  if (!text) return STOP;
+  try {
+    await api().comment(id, text);
+  } catch (e) {
+    toast(message(e));
+    return STOP;
+  }
+  const p = find(id);
+  if (p) p.comment_count = (p.comment_count ?? 0) + 1;
+  await openComments({ id: String(id) });
+  return NONE;
+});
+
+export const postMenu = jop('postMenu', { id: field.int, author: field.id }, ({ id, author }) => {
+  const own = author === myId();
+  modal(html`<h2>Opções</h2>
+${own
+  ? html`<button class="sec full" data-act="delPost" data-id="${id}">Excluir post</button>`
+  : html`<button class="sec full" data-act="reportForm" data-id="${id}">Denunciar</button>
+<button class="sec full" data-act="blockUser" data-id="${author}">Bloquear pessoa</button>`}
+<button class="sec full" data-act="closeModal">Cancelar</button>`);
+  return NONE;
+});
+
+export const delPost = jop(
+  'delPost',
+  { id: field.int },
+  async ({ id }) => {
+    if (!device.confirm(TEXT.askDelete)) return STOP;
+    try {
+      await api().deletePost(id);
+    } catch {
+      return STOP;
+    }
+    CommunityState.posts = CommunityState.posts.filter((p) => p.id !== id);
+  },
+  'dismiss',
+);
+
+export const reportForm = jop('reportForm', { id: field.int }, ({ id }) => {
+  modal(html`<h2>Denunciar</h2>
+<p class="mu">Ninguém fica sabendo quem denunciou. Com 3 denúncias o post é ocultado até revisão.</p>
+<label for="r-reason">Motivo</label>
+<select id="r-reason">${REASONS.map(([v, label], i) => html`<option value="${v}"${i === 0 ? html` selected` : ''}>${label}</option>`)}</select>
+<label for="r-details" class="visually-hidden">Detalhes</label>
+<textarea id="r-details" rows="2" maxlength="300" placeholder="Detalhes (opcional)"></textarea>
+<button class="full" data-act="sendReport" data-id="${id}">Enviar denúncia</button>`);
+  return NONE;
+});
+
+export function crisisAnswer(): Html {
+  const url = crisisUrl();
+  return html`<h2>Obrigado por cuidar 💜</h2>
+<p>Se for alguém próximo ou você mesmo(a): o <strong>CVV atende 24h pelo 188</strong> (ligação gratuita) ou em <a href="${safeUrl(url)}" target="_blank" rel="noopener noreferrer">${bareAddress(url)}</a>. Em emergência, SAMU 192.</p>
+<button class="full" data-act="closeModal">Fechar</button>`;
+}
+
+export const sendReport = jop('sendReport', { id: field.int }, async ({ id }) => {
+  const reason = value('r-reason') as ReportReason;
+  if (!REASONS.some(([v]) => v === reason)) return STOP;
+  try {
+    await api().report({ post_id: id, reason, details: value('r-details').trim() });
+  } catch {
+    return STOP;
+  }
+  if (reason === 'autolesao') {
+    modal(crisisAnswer());
+    return NONE;
+  }
+  closeModal();
+  toast(TEXT.reported);
+  return NONE;
+});
+
+export const blockUser = jop('blockUser', { id: field.id }, async ({ id }) => {
+  if (!device.confirm(TEXT.askBlock)) return STOP;
+  try {
+    await api().block(id);
+  } catch {
+    return STOP;
+  }
+  closeModal();
+  toast(TEXT.blocked);
+  await loadJ();
+});

@@ -1,0 +1,291 @@
+// The signed-in community tab: its memory, the load step, the frame with header and
+// sub-tabs, the onboarding and the groups list.
+import { html, join, type Html } from '../core/html';
+import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, type Then } from '../core/op';
+import { currentRoute, slots, toast } from '../core/shell';
+import { drawFromMemory, loadingView, renderJuntos } from './juntos';
+import type { CommunityApi, Group, Post, Profile } from './types';
+
+export type Sub = 'feed' | 'grupos' | 'sala' | 'perfil';
+
+export interface CommunityStateT {
+  sub: Sub;
+  /** undefined: not loaded yet; null: loaded, the user has no profile. */
+  profile: Profile | null | undefined;
+  groups: Group[] | undefined;
+  posts: Post[];
+  filter: string;
+  viewUser: Profile | undefined;
+  unread: number;
+  room: { id: string; task: string; ch: unknown } | undefined;
+  people: unknown[];
+  busy: boolean;
+  notifSub?: unknown;
+  roomTick?: ReturnType<typeof setInterval>;
+  lastFocus?: unknown;
+}
+
+export const CommunityState: CommunityStateT = {
+  sub: 'feed',
+  profile: undefined,
+  groups: undefined,
+  posts: [],
+  filter: 'todos',
+  viewUser: undefined,
+  unread: 0,
+  room: undefined,
+  people: [],
+  busy: false,
+};
+
+/** Looked up at every use, so that another object with the same operations can stand in. */
+export const api = (): CommunityApi => {
+  if (!window.CommunityAPI) throw new Error('Comunidade indisponível');
+  return window.CommunityAPI;
+};
+
+export const myId = (): string | undefined => window.Cloud?.user?.id;
+
+export const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The sub-tab bodies and the over-the-tab profile, filled by the modules that draw them. */
+export const bodies: {
+  feed?: () => Html;
+  sala?: () => Html;
+  perfil?: (p: Profile) => Html;
+  viewUser?: (p: Profile) => Html;
+} = {};
+
+type Schema = Record<string, Field<unknown>>;
+
+const pending = new Set<string>();
+
+/** The operation drew what it shows itself (a dialog, or a forced load). */
+export const NONE: Then = 'none';
+
+/**
+ * An operation of the tab. Its redraw draws the tab from memory, without a load;
+ * returning 'none' leaves the drawing to the operation (a dialog, or a forced load).
+ */
+export function jop<S extends Schema = Record<never, never>>(
+  name: string,
+  data: S | undefined,
+  fn: (d: DataOf<S>, ctx: OpContext) => void | Stop | Then | Promise<void | Stop | Then>,
+  then: Then = 'redraw',
+) {
+  return op(name, { data, then: 'none' }, async (d, ctx) => {
+    // A second press while the same operation on the same record still waits on the
+    // backend is dropped: a double tap joins, posts or reports once.
+    const key = `${name} ${JSON.stringify(d)}`;
+    if (pending.has(key)) return STOP;
+    pending.add(key);
+    let r: void | Stop | Then;
+    try {
+      r = (await fn(d, ctx)) ?? then;
+    } finally {
+      pending.delete(key);
+    }
+    if (r === STOP || r === 'none') return r;
+    drawFromMemory();
+    return r;
+  });
+}
+
+export const feedOptions = (): { following: true } | { group: string } =>
+  CommunityState.filter === 'todos' ? { following: true } : { group: CommunityState.filter };
+
+let running: Promise<void> | undefined;
+
+function onNotification(): void {
+  CommunityState.unread += 1;
+  if (currentRoute() === 'juntos') renderJuntos();
+}
+
+async function load(force: boolean): Promise<void> {
+  const S = CommunityState;
+  const A = api();
+  try {
+    if (S.profile === undefined || force) S.profile = (await A.myProfile()) ?? null;
+    if (S.profile) {
+      if (!S.groups || force) S.groups = await A.groups();
+      S.unread = await A.unread();
+      if (S.sub === 'feed') S.posts = await A.feed(feedOptions());
+      if (!S.notifSub && A.onNotification) S.notifSub = A.onNotification(onNotification);
+    }
+  } catch (e) {
+    toast(`Erro: ${message(e)}`);
+  }
+}
+
+/** The load step: one at a time; a call while one runs returns at once. */
+export async function loadJ(force = false): Promise<void> {
+  const S = CommunityState;
+  if (S.busy) return;
+  S.busy = true;
+  running = load(force);
+  try {
+    await running;
+  } finally {
+    S.busy = false;
+    running = undefined;
+  }
+}
+
+async function loadThenDraw(force: boolean): Promise<void> {
+  await loadJ(force);
+  // A load already running when this one was asked for will bring the profile; until it
+  // does, onboarding would be offered to someone who may have a profile.
+  if (CommunityState.profile === undefined && running) await running;
+  renderJuntos(false);
+}
+
+export const RULES = [
+  'Acolhimento antes de conselho. Ninguém aqui é preguiçoso.',
+  'Sem julgamento sobre remédio, diagnóstico ou o ritmo de cada pessoa.',
+  'Não dê orientação médica. Compartilhe experiência, não prescrição.',
+  'Nada de spam, venda ou ofensa. Denúncias são analisadas.',
+  'Se alguém falar em se machucar, denuncie como "autolesão" e indique o CVV (188).',
+] as const;
+
+export const TEXT = {
+  noName: 'Escolha um nome',
+  badUsername: 'Usuário: 3 a 20 letras minúsculas, números ou _',
+  noConsent: 'Aceite os combinados para continuar',
+  created: 'Perfil criado 💜',
+  taken: 'Esse usuário já existe',
+} as const;
+
+export const USERNAME = /^[a-z0-9_]{3,20}$/;
+
+/** The username field as it is rewritten at every change. */
+export function cleanUsername(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9_]/g, '');
+}
+
+export function renderOnboarding(): Html {
+  return html`<h1>Bem-vindo(a) ao Juntos</h1>
+<p class="mu">Um lugar de gente que também trava — e recomeça.</p>
+<div class="card">
+  <strong>Combinados da comunidade</strong>
+  <ol class="rules">${RULES.map((r) => html`<li>${r}</li>`)}</ol>
+</div>
+<label for="ob-name">Nome de exibição</label>
+<input id="ob-name" type="text" maxlength="40" placeholder="Como quer ser chamado(a)" autocomplete="nickname">
+<label for="ob-user">Nome de usuário (para @menções)</label>
+<input id="ob-user" type="text" maxlength="20" placeholder="ex.: ana_le" autocomplete="username" autocapitalize="none" spellcheck="false">
+<label class="check"><input id="ob-ok" type="checkbox"> Li e concordo com os combinados</label>
+<button class="full" data-act="createProfile">Entrar na comunidade</button>`;
+}
+
+const input = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+
+export const createProfile = jop('createProfile', undefined, async () => {
+  const display_name = input('ob-name').trim();
+  const username = input('ob-user').trim();
+  const refusal = !display_name
+    ? TEXT.noName
+    : !USERNAME.test(username)
+      ? TEXT.badUsername
+      : !(document.getElementById('ob-ok') as HTMLInputElement | null)?.checked
+        ? TEXT.noConsent
+        : undefined;
+  if (refusal) {
+    toast(refusal);
+    return STOP;
+  }
+  try {
+    CommunityState.profile = await api().createProfile({ display_name, username });
+  } catch (e) {
+    const m = message(e);
+    toast(/duplicate|unique/i.test(m) ? TEXT.taken : m);
+    return STOP;
+  }
+  toast(TEXT.created);
+  CommunityState.sub = 'grupos';
+  renderJuntos(true);
+  return NONE;
+});
+
+const SUBS: ReadonlyArray<[Sub, string]> = [
+  ['feed', 'Feed'],
+  ['grupos', 'Grupos'],
+  ['sala', 'Sala de foco'],
+  ['perfil', 'Perfil'],
+];
+
+function header(): Html {
+  const n = CommunityState.unread;
+  return html`<div class="between j-head">
+  <h1>Juntos</h1>
+  <span class="j-bell"><button class="ghost icon" data-act="openNotifs" title="Notificações" aria-label="${n ? `Notificações: ${n} não lidas` : 'Notificações'}">🔔</button>${n
+    ? html`<span class="pill badge" aria-hidden="true">${n}</span>`
+    : ''}</span>
+</div>
+<div class="scroll-x j-subs">${SUBS.map(
+    ([key, label]) =>
+      html`<button class="${key === CommunityState.sub ? '' : 'sec'}" data-act="jsub" data-val="${key}"${key === CommunityState.sub ? html` aria-current="true"` : ''}>${label}</button>`,
+  )}</div>`;
+}
+
+export function renderGroups(): Html {
+  const groups = CommunityState.groups ?? [];
+  return html`<p class="mu">Entre nos grupos do que você está construindo. Os check-ins deles aparecem no seu feed.</p>
+${groups.map(
+  (g) => html`<div class="card group">
+  <div class="between">
+    <div><strong>${g.emoji} ${g.name}</strong><div class="mu">${g.description} · ${g.count} ${g.count === 1 ? 'pessoa' : 'pessoas'}</div></div>
+    ${g.joined
+      ? html`<button class="sec" data-act="toggleGroup" data-id="${g.id}" data-on="0">Sair</button>`
+      : html`<button data-act="toggleGroup" data-id="${g.id}" data-on="1">Entrar</button>`}
+  </div>
+  ${g.joined ? html`<button class="ghost small" data-act="groupFeed" data-id="${g.id}">ver check-ins →</button>` : ''}
+</div>`,
+)}`;
+}
+
+function body(): Html {
+  const S = CommunityState;
+  if (S.sub === 'grupos') return renderGroups();
+  if (S.sub === 'perfil') return S.profile && bodies.perfil ? bodies.perfil(S.profile) : html``;
+  return bodies[S.sub]?.() ?? html``;
+}
+
+/** The signed-in tab: with a load unless reload is false. */
+export function drawJuntos(reload: boolean | undefined): Html {
+  if (reload !== false) {
+    void loadThenDraw(reload === true);
+    return loadingView();
+  }
+  const S = CommunityState;
+  if (!S.profile) return renderOnboarding();
+  if (S.viewUser && bodies.viewUser) return bodies.viewUser(S.viewUser);
+  return join([header(), html`<div class="j-body">${body()}</div>`]);
+}
+
+export const jsub = jop('jsub', { val: field.oneOf<Sub>('feed', 'grupos', 'sala', 'perfil') }, async ({ val }) => {
+  const S = CommunityState;
+  if (S.room && val !== 'sala') slots.leaveRoom?.();
+  S.sub = val;
+  S.viewUser = undefined;
+  if (val === 'feed') await loadJ();
+});
+
+export const toggleGroup = jop('toggleGroup', { id: field.id, on: field.flag }, async ({ id, on }) => {
+  try {
+    await (on ? api().join(id) : api().leave(id));
+  } catch (e) {
+    toast(message(e));
+    return STOP;
+  }
+  const g = CommunityState.groups?.find((x) => x.id === id);
+  if (g) {
+    g.joined = on;
+    g.count = Math.max(0, g.count + (on ? 1 : -1));
+  }
+});
+
+export const groupFeed = jop('groupFeed', { id: field.id }, async ({ id }) => {
+  CommunityState.filter = id;
+  await jsub({ val: 'feed' });
+  return NONE;
+});

@@ -1,0 +1,128 @@
+// The community's records as the backend gives them, and the data layer's operations.
+
+export interface Stats {
+  activeDays: number;
+  votes: number;
+  streak: number;
+  stage: string;
+  updated: string;
+}
+
+export interface Profile {
+  user_id: string;
+  username: string;
+  display_name: string;
+  bio?: string | null;
+  stats?: Stats | null;
+}
+
+export interface Group {
+  id: string;
+  name: string;
+  emoji: string;
+  description: string;
+  sort: number;
+  /** Membership rows of the group. */
+  count: number;
+  /** Whether the signed-in user is a member. */
+  joined: boolean;
+}
+
+export type PostKind = 'checkin' | 'contrato' | 'post';
+export type ContractStatus = 'ativo' | 'cumprido' | 'nao_cumprido';
+
+export interface NewPost {
+  group_id: string;
+  kind: PostKind;
+  body: string;
+  goal?: string;
+  until_date?: string | null;
+  contract_status?: ContractStatus;
+  photo_path?: string;
+}
+
+/** A row of the feed view, with the photo's signed URL added on the device. */
+export interface Post {
+  id: number;
+  user_id: string;
+  group_id: string;
+  kind: PostKind;
+  body: string;
+  goal?: string | null;
+  until_date?: string | null;
+  contract_status?: ContractStatus | null;
+  photo_path?: string | null;
+  created_at: string;
+  username: string;
+  display_name: string;
+  reaction_counts?: Record<string, number> | null;
+  my_reactions?: string[] | null;
+  comment_count?: number | null;
+  photo_url?: string;
+}
+
+export interface Comment {
+  post_id: number;
+  user_id: string;
+  body: string;
+  created_at: string;
+  profiles: { username: string; display_name: string };
+}
+
+export type NotificationKind = 'mention' | 'comment' | 'reaction' | 'follow' | 'post_from_following';
+
+export interface Notification {
+  user_id: string;
+  actor_id: string | null;
+  kind: NotificationKind;
+  read: boolean;
+  created_at: string;
+  actor?: { username: string; display_name: string } | null;
+}
+
+export interface FeedOptions {
+  group?: string;
+  user?: string;
+  following?: boolean;
+  before?: string;
+}
+
+export type ReportReason = 'ofensivo' | 'autolesao' | 'desinformacao' | 'spam' | 'outro';
+
+/** What became of a photo uploaded for a post whose insert failed. */
+export type Discarded = 'removed' | 'posted' | 'unknown';
+
+/** The one way the community screens reach the backend; any object with these operations may stand in. */
+export interface CommunityApi {
+  myProfile(): Promise<Profile | null>;
+  profileBy(username: string): Promise<Profile | null>;
+  createProfile(p: { display_name: string; username: string }): Promise<Profile>;
+  updateProfile(p: Partial<Pick<Profile, 'display_name' | 'bio' | 'stats'>>): Promise<void>;
+  groups(): Promise<Group[]>;
+  join(group: string): Promise<void>;
+  leave(group: string): Promise<void>;
+  feed(options?: FeedOptions): Promise<Post[]>;
+  uploadPhoto(image: Blob): Promise<string>;
+  /**
+   * Takes back a photo uploaded for a post whose insert failed: removed unless a post
+   * holds it after all (the insert landed and only its answer was lost).
+   */
+  discardPhoto?(path: string): Promise<Discarded>;
+  createPost(p: NewPost): Promise<Post>;
+  deletePost(id: number): Promise<void>;
+  setContract(id: number, status: ContractStatus): Promise<void>;
+  react(id: number, emoji: string, on: boolean): Promise<void>;
+  comments(id: number): Promise<Comment[]>;
+  comment(id: number, body: string): Promise<void>;
+  report(r: { post_id: number; reason: ReportReason; details: string }): Promise<void>;
+  block(other: string): Promise<void>;
+  isFollowing(other: string): Promise<boolean>;
+  follow(other: string, on: boolean): Promise<void>;
+  followCounts(user: string): Promise<{ followers: number; following: number }>;
+  notifications(): Promise<Notification[]>;
+  unread(): Promise<number>;
+  markRead(): Promise<void>;
+  /** Opens the live notification channel; the caller keeps it open. */
+  onNotification?(callback: () => void): unknown;
+  joinRoom?(room: string, me: unknown, onSync: (people: unknown[]) => void): unknown;
+}

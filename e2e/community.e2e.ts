@@ -1,0 +1,398 @@
+// The community tab through the app's own screens, two members in two browser
+// profiles, against the local cloud serving the built app.
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Cloud } from '../localcloud/server';
+import { projectCloud, signedIn } from '../localcloud/testing';
+import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Page } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await projectCloud({ distDir: resolve(DIST) });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+const OFFLINE = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
+
+const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
+const toastSays = (page: Page, text: string) => page.locator('#toast-box', { hasText: text }).waitFor();
+const sheet = (page: Page) => page.locator('#sheet');
+const cards = (page: Page) => page.locator('#view article.post');
+const cardWith = (page: Page, text: string | RegExp) => page.locator('#view article.post', { hasText: text });
+
+/** A browser profile signed in to the cloud, on the Juntos tab. */
+async function member(email: string) {
+  const app = await openApp(browser);
+  const { page } = app;
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${cloud.url}/`);
+  await ready(page);
+  await page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
+  await tab(page, 'juntos');
+  await page.locator('#cloud-email').fill(email);
+  await page.getByRole('button', { name: 'Receber código de acesso' }).click();
+  await toastSays(page, 'Enviamos um código para seu e-mail');
+  await page.locator('#cloud-code').fill(cloud.outbox.latest(email)!.code);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  return app;
+}
+
+async function onboard(page: Page, name: string, username: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Bem-vindo(a) ao Juntos' }).waitFor();
+  await page.getByLabel('Nome de exibição').fill(name);
+  await page.getByLabel('Nome de usuário (para @menções)').fill(username);
+  await page.getByLabel('Li e concordo com os combinados').check();
+  await page.getByRole('button', { name: 'Entrar na comunidade' }).click();
+}
+
+async function joinGroup(page: Page, name: string): Promise<void> {
+  const card = page.locator('#view .group', { hasText: name });
+  await card.getByRole('button', { name: 'Entrar' }).click();
+  await card.getByRole('button', { name: 'Sair' }).waitFor();
+}
+
+const sub = (page: Page, name: string) => page.locator('#view .j-subs').getByRole('button', { name, exact: true }).click();
+
+/** A JPEG of w × h carrying an Exif block with a GPS position, drawn by the browser. */
+async function exifJpeg(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3b6';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    },
+    [w, h],
+  );
+  const jpeg = Buffer.from(b64, 'base64');
+  // TIFF (little endian): IFD0 with a GPS pointer; the GPS IFD holds GPSLatitudeRef "S" and a marker text.
+  const tiff = Buffer.alloc(64);
+  tiff.write('II', 0, 'latin1');
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  tiff.writeUInt16LE(1, 8);
+  tiff.writeUInt16LE(0x8825, 10);
+  tiff.writeUInt16LE(4, 12);
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt32LE(26, 18);
+  tiff.writeUInt32LE(0, 22);
+  tiff.writeUInt16LE(1, 26);
+  tiff.writeUInt16LE(0x0001, 28);
+  tiff.writeUInt16LE(2, 30);
+  tiff.writeUInt32LE(2, 32);
+  tiff.write('S\0', 36, 'latin1');
+  tiff.writeUInt32LE(0, 40);
+  tiff.write('GPS-SECRET', 44, 'latin1');
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]), payload]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** The segments of a JPEG up to the image data, and its size from the frame header. */
+function jpegInfo(bytes: Buffer): { markers: number[]; w: number; h: number } {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  const markers: number[] = [];
+  let i = 2;
+  let w = 0;
+  let h = 0;
+  while (i < bytes.length && bytes[i] === 0xff) {
+    const m = bytes[i + 1]!;
+    const len = bytes.readUInt16BE(i + 2);
+    markers.push(m);
+    if (m >= 0xc0 && m <= 0xc2) {
+      h = bytes.readUInt16BE(i + 5);
+      w = bytes.readUInt16BE(i + 7);
+    }
+    if (m === 0xda) break;
+    i += 2 + len;
+  }
+  return { markers, w, h };
+}
+
+describe('Juntos', () => {
+  test('two members: onboarding, a taken username, groups, a check-in with a photo, reactions, comments, a mention, a report and a block', async () => {
+    const ana = await member('ana@juntos.com');
+    const bia = await member('bia@juntos.com');
+    const A = ana.page;
+    const B = bia.page;
+
+    await A.getByRole('heading', { name: 'Bem-vindo(a) ao Juntos' }).waitFor();
+    await expect(A.locator('#view ol.rules li').count()).resolves.toBe(5);
+    await expectAccessible(A, 'onboarding');
+    const user = A.getByLabel('Nome de usuário (para @menções)');
+    await user.pressSequentially('Zé Maria_2');
+    await expect(user.inputValue()).resolves.toBe('zmaria_2');
+    const create = A.getByRole('button', { name: 'Entrar na comunidade' });
+    await create.click();
+    await toastSays(A, 'Escolha um nome');
+    await A.getByLabel('Nome de exibição').fill('Ana <b>Lê</b>');
+    await user.fill('ab');
+    await create.click();
+    await toastSays(A, 'Usuário: 3 a 20 letras minúsculas, números ou _');
+    await user.fill('ana_le');
+    await create.click();
+    await toastSays(A, 'Aceite os combinados para continuar');
+    await A.getByLabel('Li e concordo com os combinados').check();
+    await create.click();
+    await toastSays(A, 'Perfil criado 💜');
+    await A.getByText('Entre nos grupos do que você está construindo. Os check-ins deles aparecem no seu feed.').waitFor();
+    await expectAccessible(A, 'groups list');
+
+    // Joining counts on the device, without a new read.
+    const group = 'Mexer o corpo';
+    await joinGroup(A, group);
+    await expect(A.locator('#view .group', { hasText: group }).textContent()).resolves.toContain('· 1 pessoa');
+
+    await onboard(B, 'Bia', 'ana_le');
+    await toastSays(B, 'Esse usuário já existe');
+    await expect(B.getByLabel('Nome de exibição').inputValue()).resolves.toBe('Bia');
+    await B.getByLabel('Nome de usuário (para @menções)').fill('bia_x');
+    await B.getByRole('button', { name: 'Entrar na comunidade' }).click();
+    await toastSays(B, 'Perfil criado 💜');
+    await expect(B.locator('#view .group', { hasText: group }).textContent()).resolves.toContain('· 1 pessoa');
+    await joinGroup(B, group);
+    await expect(B.locator('#view .group', { hasText: group }).textContent()).resolves.toContain('· 2 pessoas');
+
+    // "ver check-ins →" opens the feed on that group.
+    await A.locator('#view .group', { hasText: group }).getByRole('button', { name: 'ver check-ins →' }).click();
+    await A.locator('#view .j-chips button[aria-pressed="true"]', { hasText: `🏃 ${group}` }).waitFor();
+    await A.getByText('Nada por aqui ainda. Seja a primeira pessoa a postar!').waitFor();
+    await expectAccessible(A, 'empty feed');
+
+    // A check-in with a photo: a file that is no picture is refused, then a large JPEG with a GPS position.
+    await A.getByRole('button', { name: '+ Check-in, contrato ou post' }).click();
+    await sheet(A).getByRole('heading', { name: 'Publicar' }).waitFor();
+    await expect(sheet(A).locator('#c-group option:checked').textContent()).resolves.toBe(`🏃 ${group}`);
+    await expectAccessible(A, 'composer');
+    await sheet(A).locator('#c-body').fill('Caminhei 10 min <img src=x onerror="window.pwned=1">');
+    await sheet(A).locator('#c-photo').setInputFiles({ name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('isto não é uma foto') });
+    await toastSays(A, 'Não deu para abrir essa imagem. Escolha outra foto (JPG, PNG ou WebP).');
+    await sheet(A).locator('#c-photo').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await exifJpeg(A, 2400, 1600) });
+    await sheet(A).locator('#c-preview img').waitFor();
+    await sheet(A).getByRole('button', { name: 'Publicar' }).dblclick();
+    await toastSays(A, 'Check-in publicado! Voto registrado 💪');
+    await expect(A.locator('#modal').isHidden()).resolves.toBe(true);
+    await A.locator('#view .j-chips button[aria-pressed="true"]', { hasText: 'Meus grupos e quem sigo' }).waitFor();
+    await expect(cards(A).count()).resolves.toBe(1);
+    await cards(A).locator('img.post-photo').waitFor();
+    await expectAccessible(A, 'feed with a post');
+
+    // The other member sees it, with its photo; the stored object is a small JPEG without metadata.
+    await sub(B, 'Feed');
+    const post = cardWith(B, 'Caminhei 10 min');
+    const photo = post.locator('img.post-photo');
+    await photo.waitFor();
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1080);
+    await expect(photo.getAttribute('alt')).resolves.toBe('Foto do check-in');
+    const bytes = Buffer.from(await (await fetch((await photo.getAttribute('src'))!)).arrayBuffer());
+    const info = jpegInfo(bytes);
+    expect([info.w, info.h]).toEqual([1080, 720]);
+    expect(info.markers).not.toContain(0xe1);
+    expect(bytes.includes(Buffer.from('Exif'))).toBe(false);
+    expect(bytes.includes(Buffer.from('GPS-SECRET'))).toBe(false);
+    // Markup from another member is shown as text.
+    await expect(post.locator('.post-body').textContent()).resolves.toBe('Caminhei 10 min <img src=x onerror="window.pwned=1">');
+    await expect(post.locator('strong').first().textContent()).resolves.toBe('Ana <b>Lê</b>');
+    await expect.poll(() => B.locator('#view b').count()).toBe(0);
+    expect(await B.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+
+    // A reaction and a comment with a mention; the author's bell counts them live.
+    await post.getByRole('button', { name: '💪' }).click();
+    await post.locator('button[aria-pressed="true"]', { hasText: '💪 1' }).waitFor();
+    await post.getByRole('button', { name: 'Comentários' }).click();
+    await sheet(B).getByText('Seja o primeiro a apoiar.').waitFor();
+    await expectAccessible(B, 'comments');
+    await sheet(B).getByPlaceholder('Escreva algo gentil…').fill('Força, @ana_le! <i>x</i>');
+    await sheet(B).getByRole('button', { name: 'Comentar' }).click();
+    await sheet(B).locator('ul.comments li', { hasText: 'Força, @ana_le! <i>x</i>' }).waitFor();
+    await expect(sheet(B).locator('ul.comments li strong').textContent()).resolves.toBe('Bia');
+    await A.locator('#view .badge').waitFor();
+    await expect.poll(() => A.locator('#view .badge').textContent()).toBe('2');
+
+    // The mention opens that member.
+    await sheet(B).getByRole('link', { name: '@ana_le' }).click();
+    await B.getByRole('button', { name: '← voltar' }).waitFor();
+    await expect(B.locator('#view .card .mu').first().textContent()).resolves.toBe('@ana_le');
+    await expectAccessible(B, 'member view');
+    await B.getByRole('button', { name: '← voltar' }).click();
+    await cardWith(B, 'Caminhei 10 min').getByRole('button', { name: 'Comentários: 1' }).waitFor();
+
+    // A report for self-harm gets the crisis answer instead of a toast.
+    await cardWith(B, 'Caminhei 10 min').getByRole('button', { name: 'Opções do post' }).click();
+    await expect(sheet(B).getByRole('button').allTextContents()).resolves.toEqual(['Denunciar', 'Bloquear pessoa', 'Cancelar']);
+    await sheet(B).getByRole('button', { name: 'Denunciar' }).click();
+    await sheet(B).getByLabel('Motivo').selectOption('autolesao');
+    await expectAccessible(B, 'report form');
+    await sheet(B).getByRole('button', { name: 'Enviar denúncia' }).click();
+    await sheet(B).getByRole('heading', { name: 'Obrigado por cuidar 💜' }).waitFor();
+    await expect(sheet(B).locator('strong').textContent()).resolves.toBe('CVV atende 24h pelo 188');
+    await expect(sheet(B).getByRole('link').getAttribute('href')).resolves.toBe('https://cvv.org.br');
+    await expectAccessible(B, 'crisis answer');
+    await expect(B.locator('#toast-box').textContent()).resolves.toBe('');
+    await sheet(B).getByRole('button', { name: 'Fechar' }).click();
+
+    // Bia posts, Ana sees it; then Bia blocks Ana and neither sees the other's posts.
+    await B.getByRole('button', { name: '+ Check-in, contrato ou post' }).click();
+    await sheet(B).getByRole('button', { name: '💬 Post' }).click();
+    await sheet(B).locator('#c-body').fill('Oi, grupo');
+    await sheet(B).getByRole('button', { name: 'Publicar' }).click();
+    await toastSays(B, 'Publicado!');
+    await sub(A, 'Feed');
+    await cardWith(A, 'Oi, grupo').waitFor();
+    await cardWith(B, 'Caminhei 10 min').getByRole('button', { name: 'Opções do post' }).click();
+    await sheet(B).getByRole('button', { name: 'Bloquear pessoa' }).click();
+    await toastSays(B, 'Pessoa bloqueada');
+    await expect.poll(() => cardWith(B, 'Caminhei 10 min').count()).toBe(0);
+    await cardWith(B, 'Oi, grupo').waitFor();
+    await sub(A, 'Feed');
+    await expect.poll(() => cardWith(A, 'Oi, grupo').count()).toBe(0);
+    await cardWith(A, 'Caminhei 10 min').waitFor();
+
+    // The browser reports the refused taken username (409) on its console; nothing else may appear.
+    expect(ana.errors).toEqual([]);
+    expect(bia.errors).toEqual(['Failed to load resource: the server responded with a status of 409 (Conflict)']);
+    await ana.context.close();
+    await bia.context.close();
+  });
+
+  test('posting fails whole or not at all: no connection, a failed insert after the upload, a contract, a deletion', async () => {
+    const email = 'caio@juntos.com';
+    const caio = await member(email);
+    const C = caio.page;
+    await onboard(C, 'Caio', 'caio_c');
+    await toastSays(C, 'Perfil criado 💜');
+    await sub(C, 'Feed');
+    await C.getByText('Nada por aqui ainda. Entre em um grupo para ver os check-ins.').waitFor();
+    await C.getByRole('button', { name: '+ Check-in, contrato ou post' }).click();
+    await toastSays(C, 'Entre em um grupo primeiro');
+    await C.getByText('Entre nos grupos do que você está construindo. Os check-ins deles aparecem no seu feed.').waitFor();
+    await joinGroup(C, 'Estudos');
+    await sub(C, 'Feed');
+    await C.getByRole('button', { name: '+ Check-in, contrato ou post' }).click();
+    await sheet(C).locator('#c-body').fill('Estudei 2 minutos');
+    await sheet(C).locator('#c-photo').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await exifJpeg(C, 800, 600) });
+    await sheet(C).locator('#c-preview img').waitFor();
+    const send = sheet(C).getByRole('button', { name: 'Publicar' });
+
+    const { sb, id } = await signedIn(cloud, email);
+    const stored = async () => (await sb.storage.from('checkins').list(id)).data ?? [];
+    const posts = async () => (await sb.from('posts').select('id, photo_path').eq('user_id', id)).data ?? [];
+
+    await caio.context.setOffline(true);
+    await send.click();
+    await toastSays(C, OFFLINE);
+    await caio.context.setOffline(false);
+    await expect(send.isEnabled()).resolves.toBe(true);
+    await expect(sheet(C).locator('#c-body').inputValue()).resolves.toBe('Estudei 2 minutos');
+
+    // The photo is uploaded, the insert is lost: the photo is taken back.
+    await C.route('**/rest/v1/posts*', (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
+    await send.click();
+    await toastSays(C, OFFLINE);
+    await C.unroute('**/rest/v1/posts*');
+    expect(await posts()).toEqual([]);
+    await expect.poll(stored).toEqual([]);
+    await expect(sheet(C).locator('#c-body').inputValue()).resolves.toBe('Estudei 2 minutos');
+
+    await send.click();
+    await toastSays(C, 'Check-in publicado! Voto registrado 💪');
+    const made = await posts();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.photo_path).toMatch(new RegExp(`^${id}/\\d+\\.jpg$`));
+    expect((await stored()).map((o) => `${id}/${o.name}`)).toEqual([made[0]!.photo_path]);
+
+    // A contract: the goal is required; kept with one tap.
+    await C.getByRole('button', { name: '+ Check-in, contrato ou post' }).click();
+    await sheet(C).getByRole('button', { name: '📜 Contrato' }).click();
+    await expect.poll(() => sheet(C).locator('#c-photo').count()).toBe(0);
+    await sheet(C).locator('#c-body').fill('Quero terminar');
+    await sheet(C).getByRole('button', { name: 'Publicar' }).click();
+    await toastSays(C, 'Escreva o compromisso');
+    await sheet(C).getByLabel('Eu me comprometo a…').fill('ler 1 livro');
+    await sheet(C).getByLabel('Até quando?').fill('2031-03-07');
+    await sheet(C).getByRole('button', { name: 'Publicar' }).click();
+    await toastSays(C, 'Publicado!');
+    const deal = cardWith(C, 'Eu me comprometo a: ler 1 livro');
+    await deal.getByText('até 07/03/2031 · ⏳ em andamento').waitFor();
+    await deal.getByRole('button', { name: 'Cumpri!' }).click();
+    await toastSays(C, 'Contrato cumprido! 🎉');
+    await deal.getByText('até 07/03/2031 · ✅ cumprido').waitFor();
+    await expect.poll(() => deal.getByRole('button', { name: 'Cumpri!' }).count()).toBe(0);
+
+    // An own post's menu offers deletion only.
+    await deal.getByRole('button', { name: 'Opções do post' }).click();
+    await expect(sheet(C).getByRole('button').allTextContents()).resolves.toEqual(['Excluir post', 'Cancelar']);
+    await sheet(C).getByRole('button', { name: 'Excluir post' }).click();
+    await expect.poll(() => deal.count()).toBe(0);
+    expect((await posts()).length).toBe(1);
+    expect(caio.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    await caio.context.close();
+  });
+
+  test('21 posts: a page of 20 with "Carregar mais", then the 21st', async () => {
+    const email = 'duda@juntos.com';
+    const { sb, id } = await signedIn(cloud, email);
+    await sb.from('profiles').insert({ user_id: id, username: 'duda_d', display_name: 'Duda' }).throwOnError();
+    for (let i = 1; i <= 21; i++) await sb.from('posts').insert({ user_id: id, group_id: 'casa', kind: 'post', body: `post ${i}` }).throwOnError();
+    const duda = await member(email);
+    const D = duda.page;
+    await D.locator('#view .post-body', { hasText: /^post 21$/ }).waitFor();
+    await expect(cards(D).count()).resolves.toBe(20);
+    await expect(cards(D).first().locator('.post-body').textContent()).resolves.toBe('post 21');
+    await D.getByRole('button', { name: 'Carregar mais' }).click();
+    await D.locator('#view .post-body', { hasText: /^post 1$/ }).waitFor();
+    await expect(cards(D).count()).resolves.toBe(21);
+    await D.getByRole('button', { name: 'Carregar mais' }).waitFor();
+    expect(duda.errors).toEqual([]);
+    await duda.context.close();
+  });
+});
+
+describe('Juntos without the community', () => {
+  test('local mode: the not-configured card, and the community code is never fetched', async () => {
+    const server = await serveApp();
+    const { page, context, errors } = await openApp(browser);
+    const scripts: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(server.url);
+    await ready(page);
+    await tab(page, 'juntos');
+    await page.getByText('A comunidade e a sala de foco precisam da nuvem configurada (veja CONFIGURAR_NUVEM.md).').waitFor();
+    await expectAccessible(page, 'Juntos in local mode');
+    expect(scripts).toContain('/community.js');
+    expect(scripts.filter((s) => s.includes('lazy-'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+    await server.close();
+  });
+
+  test('signed out: the invitation and the account card, without the community code', async () => {
+    const { page, context, errors } = await openApp(browser);
+    const scripts: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${cloud.url}/`);
+    await ready(page);
+    await page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
+    await tab(page, 'juntos');
+    await page.getByText('Grupos, check-ins com foto, contratos públicos e sala de foco ao vivo.').waitFor();
+    await page.getByRole('button', { name: 'Receber código de acesso' }).waitFor();
+    expect(scripts.filter((s) => s.includes('lazy-community'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

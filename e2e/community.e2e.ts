@@ -184,8 +184,11 @@ describe('Juntos', () => {
     await toastSays(A, 'Check-in publicado! Voto registrado 💪');
     await expect(A.locator('#modal').isHidden()).resolves.toBe(true);
     await A.locator('#view .j-chips button[aria-pressed="true"]', { hasText: 'Meus grupos e quem sigo' }).waitFor();
-    await expect(cards(A).count()).resolves.toBe(1);
     await cards(A).locator('img.post-photo').waitFor();
+    await expect(cards(A).count()).resolves.toBe(1);
+    const asAna = await signedIn(cloud, 'ana@juntos.com');
+    const anaPosts = await asAna.sb.from('posts').select('id').eq('user_id', asAna.id);
+    expect(anaPosts.data).toHaveLength(1);
     await expectAccessible(A, 'feed with a post');
 
     // The other member sees it, with its photo; the stored object is a small JPEG without metadata.

@@ -301,8 +301,12 @@ describe('Juntos', () => {
 
     // The photo is uploaded, the insert is lost: the photo is taken back.
     await C.route('**/rest/v1/posts*', (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
+    const refused = C.waitForEvent('requestfailed', (r) => r.url().includes('/rest/v1/posts') && r.method() === 'POST');
     await send.click();
+    await refused;
     await toastSays(C, OFFLINE);
+    await send.waitFor({ state: 'visible' });
+    await expect.poll(() => send.isEnabled()).toBe(true);
     await C.unroute('**/rest/v1/posts*');
     expect(await posts()).toEqual([]);
     await expect.poll(stored).toEqual([]);
@@ -347,6 +351,7 @@ describe('Juntos', () => {
     const email = 'duda@juntos.com';
     const { sb, id } = await signedIn(cloud, email);
     await sb.from('profiles').insert({ user_id: id, username: 'duda_d', display_name: 'Duda' }).throwOnError();
+    await sb.from('group_members').insert({ group_id: 'casa', user_id: id }).throwOnError();
     for (let i = 1; i <= 21; i++) await sb.from('posts').insert({ user_id: id, group_id: 'casa', kind: 'post', body: `post ${i}` }).throwOnError();
     const duda = await member(email);
     const D = duda.page;

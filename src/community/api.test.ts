@@ -40,7 +40,9 @@ async function as<T>(m: Pick<Member, 'sb' | 'id'>, call: () => Promise<T>): Prom
   return call();
 }
 
+/** Posts go only into joined groups. */
 async function post(m: Member, group: string, body: string, extra: Record<string, unknown> = {}): Promise<number> {
+  await m.sb.from('group_members').upsert({ group_id: group, user_id: m.id }, { ignoreDuplicates: true });
   const row = await as(m, () => m.api.createPost({ group_id: group, kind: 'post', body, ...extra }));
   return row.id;
 }
@@ -63,6 +65,8 @@ describe('the feed filter', () => {
     await as(lone, () => lone.api.follow(other.id, true));
     expect(await ids({ following: true })).toEqual([theirs, mine]);
     await as(lone, () => lone.api.follow(other.id, false));
+    await as(lone, () => lone.api.leave('sono'));
+    expect(await ids({ following: true })).toEqual([mine]);
     await as(lone, () => lone.api.join('estudos'));
     expect(await ids({ following: true })).toEqual([theirs, mine]);
     expect(await ids({ following: true, group: 'sono' })).toEqual([mine]);

@@ -4,7 +4,7 @@ import { addDays, today } from '../core/dates';
 import { html, safeUrl, type Html } from '../core/html';
 import { field, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, modal, modalOpen, toast } from '../core/shell';
+import { closeModal, modal, modalOpen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import { bareAddress, crisisUrl } from '../progress/links';
 import { PAGE, REACTIONS } from './api';
@@ -141,7 +141,7 @@ export const react = jop(
     try {
       await api().react(id, emoji, on);
     } catch (e) {
-      toast(message(e));
+      toastError(message(e));
       return STOP;
     }
     const p = find(id);
@@ -213,7 +213,7 @@ export const composer = jop(
       kindSel = kind as PostKind;
     }
     if (!joinedGroups().length) {
-      toast(TEXT.joinFirst);
+      toastError(TEXT.joinFirst);
       await jsub({ val: 'grupos' });
       return NONE;
     }
@@ -245,7 +245,7 @@ export const pickPhoto = jop('pickPhoto', undefined, async (_, { el }) => {
   try {
     blob = await preparePhoto(file);
   } catch {
-    if (mine === drawing) toast(TEXT.badPhoto);
+    if (mine === drawing) toastError(TEXT.badPhoto);
     return NONE;
   }
   if (mine !== drawing || !modalOpen()) return NONE;
@@ -263,7 +263,7 @@ export const sendPost = jop('sendPost', undefined, async () => {
   if (kindSel === 'contrato') {
     const goal = value('c-goal').trim();
     if (!goal) {
-      toast(TEXT.noGoal);
+      toastError(TEXT.noGoal);
       return STOP;
     }
     post.goal = goal;
@@ -272,7 +272,7 @@ export const sendPost = jop('sendPost', undefined, async () => {
     if (!body) post.body = `Contrato público: ${goal}`;
   }
   if (!post.body) {
-    toast(TEXT.noBody);
+    toastError(TEXT.noBody);
     return STOP;
   }
   const button = document.getElementById('c-send') as HTMLButtonElement | null;
@@ -300,7 +300,7 @@ export const sendPost = jop('sendPost', undefined, async () => {
     }
   } catch (e) {
     giveBack();
-    toast(message(e));
+    toastError(message(e));
     return STOP;
   }
   closeModal();
@@ -342,7 +342,7 @@ export const sendComment = jop('sendComment', { id: field.int }, async ({ id }) 
   try {
     await api().comment(id, text);
   } catch (e) {
-    toast(message(e));
+    toastError(message(e));
     return STOP;
   }
   const p = find(id);

@@ -2,7 +2,7 @@
 // signed-in user the tab says so; otherwise the community's code is loaded on first
 // entry, so that local mode never fetches it.
 import { html, slot, type Html } from '../core/html';
-import { currentRoute, registerScreen, render, slots, toast } from '../core/shell';
+import { currentRoute, registerScreen, render, slots, toastError } from '../core/shell';
 
 export type Drawer = (reload: boolean | undefined) => Html;
 
@@ -40,7 +40,7 @@ function loadCommunity(): void {
     },
     () => {
       loading = undefined;
-      if (currentRoute() === 'juntos') toast(TEXT_LOAD_FAILED);
+      if (currentRoute() === 'juntos') toastError(TEXT_LOAD_FAILED);
     },
   );
 }

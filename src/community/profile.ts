@@ -1,7 +1,7 @@
 // Opening a member by username (author links, mentions) and the member's card over the tab.
 import { html, type Html } from '../core/html';
 import { field, STOP } from '../core/op';
-import { closeModal, currentRoute, go, toast } from '../core/shell';
+import { closeModal, currentRoute, go, toastError } from '../core/shell';
 import { api, bodies, CommunityState, NONE, jop, jsub } from './state';
 import type { Profile } from './types';
 
@@ -33,7 +33,7 @@ export const openUser = jop('openUser', { user: field.text }, async ({ user }) =
     return STOP;
   }
   if (!row) {
-    toast(TEXT_NOT_FOUND);
+    toastError(TEXT_NOT_FOUND);
     return STOP;
   }
   S.viewUser = row;

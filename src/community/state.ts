@@ -2,7 +2,7 @@
 // sub-tabs, the onboarding and the groups list.
 import { html, join, type Html } from '../core/html';
 import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, type Then } from '../core/op';
-import { currentRoute, slots, toast } from '../core/shell';
+import { currentRoute, slots, toast, toastError } from '../core/shell';
 import { drawFromMemory, loadingView, renderJuntos } from './juntos';
 import type { CommunityApi, Group, Post, Profile } from './types';
 
@@ -113,7 +113,7 @@ async function load(force: boolean): Promise<void> {
       if (!S.notifSub && A.onNotification) S.notifSub = A.onNotification(onNotification);
     }
   } catch (e) {
-    toast(`Erro: ${message(e)}`);
+    toastError(`Erro: ${message(e)}`);
   }
 }
 
@@ -190,14 +190,14 @@ export const createProfile = jop('createProfile', undefined, async () => {
         ? TEXT.noConsent
         : undefined;
   if (refusal) {
-    toast(refusal);
+    toastError(refusal);
     return STOP;
   }
   try {
     CommunityState.profile = await api().createProfile({ display_name, username });
   } catch (e) {
     const m = message(e);
-    toast(/duplicate|unique/i.test(m) ? TEXT.taken : m);
+    toastError(/duplicate|unique/i.test(m) ? TEXT.taken : m);
     return STOP;
   }
   toast(TEXT.created);
@@ -274,7 +274,7 @@ export const toggleGroup = jop('toggleGroup', { id: field.id, on: field.flag }, 
   try {
     await (on ? api().join(id) : api().leave(id));
   } catch (e) {
-    toast(message(e));
+    toastError(message(e));
     return STOP;
   }
   const g = CommunityState.groups?.find((x) => x.id === id);

@@ -16,13 +16,15 @@ function listFiles(dir: string): string[] {
  * downloads them: the backend client and the account code (enabled mode only; the worker's
  * network-first cache keeps them once loaded), and the hashing fallback for pages without
  * the platform's SHA-256 (insecure origins, which get no offline worker anyway), and the
- * signed-in community (enabled mode only).
+ * signed-in community (enabled mode only), and the phone shell's start code (loaded only
+ * inside the shell, which has no worker).
  */
 const LAZY_CHUNKS = 'chunks/lazy-';
 const LAZY: Array<[string, string[]]> = [
   ['cloud', ['/node_modules/@supabase/', '/src/cloud/']],
   ['hash', ['/node_modules/@noble/hashes/']],
   ['community', ['/src/community/']],
+  ['native', ['/src/platform/native/']],
 ];
 const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
   c.isDynamicEntry ? LAZY.find(([, dirs]) => c.moduleIds.some((id) => dirs.some((d) => id.includes(d))))?.[0] : undefined;

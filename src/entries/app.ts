@@ -9,6 +9,9 @@ import { registerWorker } from '../platform/worker';
 import '../focus/passo';
 import { timerLoop } from '../focus/tempo';
 
+// Inside the phone shell its start handler runs before the first draw; the web never loads it.
+const nativeStart = window.NATIVE ? import('../platform/native/start') : undefined;
+
 const notices = loadState();
 configureStore({ notice: toastError, calmMark: setCalm });
 wireShell();
@@ -19,10 +22,17 @@ registerWorker();
 onDayChange(() => redrawForClock());
 watchDay();
 
-function firstDraw(): void {
+async function firstDraw(): Promise<void> {
+  if (nativeStart) {
+    try {
+      (await nativeStart).nativeStart();
+    } catch (e) {
+      console.warn('native', e);
+    }
+  }
   render();
   for (const text of notices) toastError(text);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', firstDraw, { once: true });
-else firstDraw();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void firstDraw(), { once: true });
+else void firstDraw();

@@ -1,3 +1,3 @@
-import { bridge, detectNative } from '../platform/native';
+import { bridge, detectNative } from '../platform/native/detect';
 
 window.NATIVE = detectNative(bridge());

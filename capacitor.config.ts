@@ -1,9 +1,7 @@
-// The native phone shell (Capacitor): it serves the built app from dist/ inside the WebView.
-// Plugin option types come from the plugins' own declarations.
-/// <reference types="@capacitor/splash-screen" />
-import type { CapacitorConfig } from '@capacitor/cli';
+// The native phone shell (Capacitor 8): it serves the built app from dist/ inside the WebView.
+// Read by the Capacitor CLI (see the README); the CLI needs Node 22, so it is not a dependency here.
 
-const config: CapacitorConfig = {
+const config = {
   // The store identity; an operator publishing the app sets their own before adding the platforms.
   appId: 'app.veldo',
   appName: 'Veldo',

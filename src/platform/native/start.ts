@@ -1,6 +1,6 @@
 // Inside the phone shell: device reminders, the permission request, the back button, resume.
 // Loaded only there, before the first draw (see entries/app.ts).
-import { closeModal, currentRoute, go, hasMark, modalOpen, render, setMark, toast } from '../../core/shell';
+import { closeModal, currentRoute, go, hasMark, modalOpen, render, setMark, toast, toastError } from '../../core/shell';
 import { addSaveHook, getState } from '../../core/store';
 import { todaySlots } from '../../habits/today';
 import { shell } from './bridge';
@@ -22,7 +22,8 @@ const warn = (e: unknown) => console.warn('lembretes', e);
 function tellFailureOnce(): void {
   if (toldFailure) return;
   toldFailure = true;
-  toast(TEXT_SCHEDULE_FAILED);
+  // It comes in the background: it waits for a message already on screen.
+  toast(TEXT_SCHEDULE_FAILED, { kind: 'error', queue: true });
 }
 
 /** Replaces the pending device reminders with the current set; false when the shell failed. */
@@ -59,13 +60,14 @@ export async function askNotif(): Promise<void> {
     answer = await shell.requestPermission();
   } catch (e) {
     warn(e);
-    toast(TEXT_ASK_FAILED);
+    toastError(TEXT_ASK_FAILED);
     render();
     return;
   }
   window._nativeNotif = answer;
-  if (answer === 'granted') toast((await scheduleHabits()) ? TEXT_ON : TEXT_SCHEDULE_FAILED);
-  else toast(TEXT_REFUSED);
+  if (answer !== 'granted') toastError(TEXT_REFUSED);
+  else if (await scheduleHabits()) toast(TEXT_ON);
+  else toastError(TEXT_SCHEDULE_FAILED);
   render();
 }
 

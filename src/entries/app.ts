@@ -10,7 +10,9 @@ import '../focus/passo';
 import { timerLoop } from '../focus/tempo';
 
 // Inside the phone shell its start handler runs before the first draw; the web never loads it.
-const nativeStart = window.NATIVE ? import('../platform/native/start') : undefined;
+const nativeStart = window.NATIVE
+  ? import('../platform/native/start').catch((e: unknown) => void console.warn('native', e))
+  : undefined;
 
 const notices = loadState();
 configureStore({ notice: toastError, calmMark: setCalm });
@@ -25,7 +27,7 @@ watchDay();
 async function firstDraw(): Promise<void> {
   if (nativeStart) {
     try {
-      (await nativeStart).nativeStart();
+      (await nativeStart)?.nativeStart();
     } catch (e) {
       console.warn('native', e);
     }

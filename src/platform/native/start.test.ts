@@ -42,7 +42,7 @@ beforeEach(async () => {
   start = await import('./start');
   document.body.innerHTML = body;
   store.configureStore({ notice: () => {} });
-  (await import('../../core/shell')).wireShell();
+  (await import('../../core/wire')).wireShell();
   toasts = [];
   const box = document.getElementById('toast-box')!;
   new MutationObserver(() => box.textContent && toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });

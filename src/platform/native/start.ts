@@ -1,6 +1,7 @@
 // Inside the phone shell: device reminders, the permission request, the back button, resume.
 // Loaded only there, before the first draw (see entries/app.ts).
 import { closeModal, currentRoute, go, hasMark, modalOpen, render, setMark, toast, toastError } from '../../core/shell';
+import { op } from '../../core/op';
 import { addSaveHook, getState } from '../../core/store';
 import { todaySlots } from '../../habits/today';
 import { shell } from './bridge';
@@ -53,7 +54,7 @@ function onSave(): void {
   }, RESCHEDULE_MS);
 }
 
-/** The shell's permission request, in place of the browser's; any argument is ignored. */
+/** The shell's permission request, in place of the browser's; any data is ignored. The redraw follows it. */
 export async function askNotif(): Promise<void> {
   let answer: string;
   try {
@@ -61,14 +62,12 @@ export async function askNotif(): Promise<void> {
   } catch (e) {
     warn(e);
     toastError(TEXT_ASK_FAILED);
-    render();
     return;
   }
   window._nativeNotif = answer;
   if (answer !== 'granted') toastError(TEXT_REFUSED);
   else if (await scheduleHabits()) toast(TEXT_ON);
   else toastError(TEXT_SCHEDULE_FAILED);
-  render();
 }
 
 export function backButton(): void {
@@ -84,7 +83,8 @@ export function nativeStart(): void {
   const platform = shell.platform();
   if (platform) setMark(`native-${platform}`, true);
   addSaveHook(onSave);
-  todaySlots.askNotif = () => askNotif();
+  const ask = op('askNotif', { then: 'redraw' }, askNotif);
+  todaySlots.askNotif = () => ask();
   // Answers after the first draw; until then the banner waits for a known state.
   shell.checkPermission().then(
     (state) => {

@@ -15,7 +15,7 @@ function listFiles(dir: string): string[] {
  * Chunks loaded only where they are needed stay out of the pre-cache, so local mode never
  * downloads them: the backend client and the account code (enabled mode only; the worker's
  * network-first cache keeps them once loaded), and the hashing fallback for pages without
- * the platform's SHA-256 (insecure origins, which get no offline worker anyway), and the
+ * the platform's SHA-256 (insecure origins, which get no offline worker anyway), the
  * signed-in community (enabled mode only), and the phone shell's start code (loaded only
  * inside the shell, which has no worker).
  */

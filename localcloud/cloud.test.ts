@@ -374,7 +374,7 @@ describe('realtime', () => {
     await a.sb.removeAllChannels();
   });
 
-  test('the HTTP broadcast reaches a joined room for a signed-in sender and refuses a signed-out one', async () => {
+  test('the HTTP broadcast reaches a joined public room from any sender of the project, and a private topic only by its policies', async () => {
     const a = await signedIn(cloud, 'a-http-cast@example.com');
     const b = await signedIn(cloud, 'b-http-cast@example.com');
     const got: unknown[] = [];
@@ -385,11 +385,70 @@ describe('realtime', () => {
       headers: { apikey: cloud.anonKey, authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ messages: [{ topic: 'sala-http', event: 'cheer', payload: { from: 'Bia' } }] }),
     });
-    expect((await post(`Bearer ${cloud.anonKey}`)).status).toBe(401);
+    expect((await post(`Bearer ${cloud.anonKey}`)).status).toBe(202);
     expect((await post(`Bearer ${(await b.sb.auth.getSession()).data.session!.access_token}`)).status).toBe(202);
-    await until(() => got.length === 1, 5000, 'the cheer over HTTP');
-    expect(got).toEqual([{ from: 'Bia' }]);
+    await until(() => got.length === 2, 5000, 'the cheers over HTTP');
+    expect(got).toEqual([{ from: 'Bia' }, { from: 'Bia' }]);
     await a.sb.removeAllChannels();
+  });
+
+  test("a public channel of a private topic's name is another channel: nothing crosses to the private one", async () => {
+    const a = await signedIn(cloud, 'a-apart@example.com');
+    const b = await signedIn(cloud, 'b-apart@example.com');
+    const topic = `notif-${a.id}`;
+    const got: unknown[] = [];
+    const own = a.sb.channel(topic, { config: { private: true } }).on('broadcast', { event: '*' }, ({ payload }) => got.push(payload));
+    await subscribed(own);
+    // B may join the public channel of that name, as anyone may on the platform…
+    const intruder = b.sb.channel(topic, { config: { private: false } });
+    await subscribed(intruder);
+    const bToken = (await b.sb.auth.getSession()).data.session!.access_token;
+    await intruder.send({ type: 'broadcast', event: 'fake', payload: { via: 'socket' } });
+    const cast = (priv: boolean) => fetch(`${cloud.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: cloud.anonKey, authorization: `Bearer ${bToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic, event: 'fake', payload: { via: priv ? 'http private' : 'http' }, private: priv }] }),
+    });
+    expect((await cast(false)).status).toBe(202);
+    expect((await cast(true)).status).toBe(202);
+    // …and a message of the public one does reach a public listener (one client holds one channel
+    // per name, so another client listens), so the wait below is not empty.
+    const seenPublic: unknown[] = [];
+    const listener = client(cloud);
+    const other = listener.channel(topic, { config: { private: false } });
+    other.on('broadcast', { event: '*' }, ({ payload }) => seenPublic.push(payload));
+    await subscribed(other);
+    await intruder.send({ type: 'broadcast', event: 'fake', payload: { via: 'socket, seen' } });
+    await until(() => seenPublic.length === 1, 5000, 'the public message');
+    expect(got).toEqual([]);
+    await Promise.all([a.sb.removeAllChannels(), b.sb.removeAllChannels(), listener.removeAllChannels()]);
+  });
+
+  test('a deleted row goes out as its key, only to those who could read it, and no filter on another column matches it', async () => {
+    const a = await withProfile('a-gone@example.com', 'ana_gone');
+    const b = await withProfile('b-gone@example.com', 'bia_gone');
+    const c = await withProfile('c-gone@example.com', 'caio_gone');
+    const events: Record<string, unknown[]> = { a: [], aByUser: [], aById: [], b: [] };
+    const admin = client(cloud, cloud.serviceKey);
+    expect((await c.sb.from('follows').insert({ follower: c.id, followee: a.id })).error).toBeNull();
+    const note = (await admin.from('notifications').select('id').eq('user_id', a.id).single()).data as { id: number };
+    const listen = (u: typeof a, name: string, filter?: string) =>
+      u.sb.channel(`gone-${name}`).on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'notifications', ...(filter ? { filter } : {}) }, (p) => events[name]!.push(p.old));
+    const chans = [listen(a, 'a'), listen(a, 'aByUser', `user_id=eq.${a.id}`), listen(a, 'aById', `id=eq.${note.id}`), listen(b, 'b')];
+    await Promise.all(chans.map(subscribed));
+    expect((await admin.from('notifications').delete().eq('id', note.id)).error).toBeNull();
+    await until(() => events.a!.length === 1 && events.aById!.length === 1, 5000, 'the delete for A');
+    expect(events.a).toEqual([{ id: note.id }]);
+    expect(events.aById).toEqual([{ id: note.id }]);
+    // A later change that B may see shows that B's channel works, and that nothing of A's came before it.
+    const bNote: unknown[] = [];
+    const chB = b.sb.channel('gone-b-insert').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (p) => bNote.push(p.new));
+    await subscribed(chB);
+    expect((await c.sb.from('follows').insert({ follower: c.id, followee: b.id })).error).toBeNull();
+    await until(() => bNote.length === 1, 5000, "B's own notification");
+    expect(events.b).toEqual([]);
+    expect(events.aByUser).toEqual([]);
+    await Promise.all([a.sb.removeAllChannels(), b.sb.removeAllChannels()]);
   });
 
   test('private channels follow the policies on realtime.messages', async () => {
@@ -409,9 +468,9 @@ describe('realtime', () => {
     await Promise.all([a.sb.removeAllChannels(), b.sb.removeAllChannels()]);
   });
 
-  test('signing out closes the channels of that client', async () => {
+  test('signing out closes the private channels of that client', async () => {
     const a = await signedIn(cloud, 'a-out@example.com');
-    const ch = a.sb.channel('sala-trabalho');
+    const ch = a.sb.channel('sala-trabalho', { config: { private: true } });
     const states: string[] = [];
     await new Promise<void>((resolve) => ch.subscribe((s) => {
       states.push(s);
@@ -422,9 +481,10 @@ describe('realtime', () => {
     await a.sb.removeAllChannels();
   });
 
-  test('joins are refused for a signed-out client and for a bad token', async () => {
+  test('a signed-out client joins public channels but no private one; a bad token joins none', async () => {
     const anon = client(cloud);
-    await expect(subscribed(anon.channel('sala-geral'))).rejects.toThrow(/signed in/);
+    await subscribed(anon.channel('sala-geral'));
+    await expect(subscribed(anon.channel('sala-geral-privada', { config: { private: true } }))).rejects.toThrow(/permissions/);
     await anon.removeAllChannels();
     const expired = client(cloud);
     expired.realtime.setAuth(signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: 1000 }, TEST_JWT_SECRET));

@@ -37,6 +37,8 @@ interface PgBinding {
 interface Join {
   conn: Conn;
   topic: string;
+  /** The topic with its kind: a private and a public channel of one name are apart. */
+  key: string;
   joinRef: string;
   caller: Caller;
   presenceKey: string;
@@ -55,6 +57,8 @@ interface Rights {
 }
 
 const EXTENSIONS = ['broadcast', 'presence'] as const;
+
+const keyOf = (topic: string, priv: boolean) => `${priv ? 'private' : 'public'}|${topic}`;
 class Undo extends Error {}
 
 interface Conn {
@@ -124,6 +128,7 @@ export function matches(where: NonNullable<PgBinding['where']>, record: Record<s
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   private readonly conns = new Set<Conn>();
+  /** Joins by topic key (see `keyOf`). */
   private readonly topics = new Map<string, Set<Join>>();
   private nextBindingId = 1;
   private refCounter = 0;
@@ -250,7 +255,7 @@ export class Realtime {
         this.leave(join);
         break;
       case 'access_token':
-        this.updateToken(join, payload.access_token);
+        void this.updateToken(join, payload.access_token);
         break;
       case 'presence':
         this.presence(join, m, payload);
@@ -260,7 +265,7 @@ export class Realtime {
           if (m.ref) this.reply(conn, m, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
           break;
         }
-        this.broadcast(join.topic, payload, join);
+        this.broadcast(join.key, payload, join);
         if (m.ref) this.reply(conn, m, 'ok', {});
         break;
       default:
@@ -285,11 +290,6 @@ export class Realtime {
     const caller = this.callerOf(conn, payload.access_token);
     if (typeof caller === 'string') {
       this.reply(conn, m, 'error', { reason: caller });
-      return;
-    }
-    // Channels carry people's presence and messages: only signed-in users may join.
-    if (caller.role === 'anon') {
-      this.reply(conn, m, 'error', { reason: 'Unauthorized: you must be signed in to join this channel' });
       return;
     }
     let rights: Rights | undefined;
@@ -329,22 +329,23 @@ export class Realtime {
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     const old = conn.joins.get(m.topic);
     if (old) this.leave(old);
+    const key = keyOf(m.topic, rights !== undefined);
     const join: Join = {
-      conn, topic: m.topic, joinRef: m.join_ref ?? m.ref ?? '', caller,
+      conn, topic: m.topic, key, joinRef: m.join_ref ?? m.ref ?? '', caller,
       presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID(),
       presenceEnabled: presence.enabled !== false,
       self: broadcast.self === true, ack: broadcast.ack === true, bindings, rights,
     };
     conn.joins.set(m.topic, join);
-    const set = this.topics.get(m.topic) ?? new Set();
+    const set = this.topics.get(key) ?? new Set();
     set.add(join);
-    this.topics.set(m.topic, set);
+    this.topics.set(key, set);
     const response = bindings.length
       ? { postgres_changes: bindings.map(({ id, asSent, schema, table, filter }) => ({ id, event: asSent, schema, table, ...(filter ? { filter } : {}) })) }
       : {};
     this.reply(conn, m, 'ok', response);
     if (join.presenceEnabled && this.may(join, 'read', 'presence')) {
-      this.send(conn, { join_ref: join.joinRef, ref: null, topic: m.topic, event: 'presence_state', payload: this.presenceState(m.topic) });
+      this.send(conn, { join_ref: join.joinRef, ref: null, topic: m.topic, event: 'presence_state', payload: this.presenceState(key) });
     }
     if (bindings.length) {
       this.send(conn, {
@@ -398,15 +399,15 @@ export class Realtime {
   }
 
   private leave(join: Join): void {
-    const { conn, topic } = join;
+    const { conn, topic, key } = join;
     if (conn.joins.get(topic) === join) conn.joins.delete(topic);
-    const set = this.topics.get(topic);
+    const set = this.topics.get(key);
     set?.delete(join);
-    if (set && set.size === 0) this.topics.delete(topic);
+    if (set && set.size === 0) this.topics.delete(key);
     if (join.meta) {
       const left = join.meta;
       join.meta = undefined;
-      this.presenceDiff(topic, {}, { [join.presenceKey]: { metas: [left] } });
+      this.presenceDiff(key, {}, { [join.presenceKey]: { metas: [left] } });
     }
   }
 
@@ -428,9 +429,11 @@ export class Realtime {
     return true;
   }
 
-  private updateToken(join: Join, token: unknown): void {
+  /** A new token: a private channel is asked of the policies again, as the platform does. */
+  private async updateToken(join: Join, token: unknown): Promise<void> {
     const caller = this.callerOf(join.conn, token);
-    if (typeof caller === 'string' || caller.role === 'anon') {
+    const rights = typeof caller === 'string' || !join.rights ? undefined : await this.rightsOn(caller, join.topic.replace(/^realtime:/, ''));
+    if (typeof caller === 'string' || (join.rights && (!rights || rights.read.size === 0))) {
       this.send(join.conn, {
         join_ref: join.joinRef, ref: null, topic: join.topic, event: 'system',
         payload: { status: 'error', message: typeof caller === 'string' ? caller : 'Unauthorized', extension: 'system', channel: join.topic },
@@ -440,23 +443,24 @@ export class Realtime {
       return;
     }
     join.caller = caller;
+    if (rights) join.rights = rights;
   }
 
   // ---------- presence ----------
 
-  private presenceState(topic: string): Record<string, { metas: Record<string, unknown>[] }> {
+  private presenceState(key: string): Record<string, { metas: Record<string, unknown>[] }> {
     const state: Record<string, { metas: Record<string, unknown>[] }> = {};
-    for (const j of this.topics.get(topic) ?? []) {
+    for (const j of this.topics.get(key) ?? []) {
       if (!j.meta) continue;
       (state[j.presenceKey] ??= { metas: [] }).metas.push(j.meta);
     }
     return state;
   }
 
-  private presenceDiff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
-    for (const j of this.topics.get(topic) ?? []) {
+  private presenceDiff(key: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const j of this.topics.get(key) ?? []) {
       if (!j.presenceEnabled || !this.may(j, 'read', 'presence')) continue;
-      this.send(j.conn, { join_ref: j.joinRef, ref: null, topic, event: 'presence_diff', payload: { joins, leaves } });
+      this.send(j.conn, { join_ref: j.joinRef, ref: null, topic: j.topic, event: 'presence_diff', payload: { joins, leaves } });
     }
   }
 
@@ -473,12 +477,12 @@ export class Realtime {
       if (previous) meta.phx_ref_prev = previous.phx_ref;
       join.meta = meta;
       this.reply(join.conn, m, 'ok', {});
-      this.presenceDiff(join.topic, { [join.presenceKey]: { metas: [meta] } }, previous ? { [join.presenceKey]: { metas: [previous] } } : {});
+      this.presenceDiff(join.key, { [join.presenceKey]: { metas: [meta] } }, previous ? { [join.presenceKey]: { metas: [previous] } } : {});
     } else if (event === 'untrack') {
       const previous = join.meta;
       join.meta = undefined;
       this.reply(join.conn, m, 'ok', {});
-      if (previous) this.presenceDiff(join.topic, {}, { [join.presenceKey]: { metas: [previous] } });
+      if (previous) this.presenceDiff(join.key, {}, { [join.presenceKey]: { metas: [previous] } });
     } else {
       this.reply(join.conn, m, 'error', { reason: 'unknown presence event' });
     }
@@ -486,17 +490,16 @@ export class Realtime {
 
   // ---------- broadcast ----------
 
-  private broadcast(topic: string, payload: Record<string, unknown>, from?: Join): void {
+  private broadcast(key: string, payload: Record<string, unknown>, from?: Join): void {
     const out = { type: 'broadcast', event: payload.event, payload: payload.payload };
-    for (const j of this.topics.get(topic) ?? []) {
+    for (const j of this.topics.get(key) ?? []) {
       if ((j === from && !j.self) || !this.may(j, 'read', 'broadcast')) continue;
-      this.send(j.conn, { join_ref: j.joinRef, ref: null, topic, event: 'broadcast', payload: out });
+      this.send(j.conn, { join_ref: j.joinRef, ref: null, topic: j.topic, event: 'broadcast', payload: out });
     }
   }
 
   /** `POST /realtime/v1/api/broadcast`, the client's way to send without a joined channel. */
   async httpBroadcast(req: Request, caller: Caller): Promise<Response> {
-    if (caller.role === 'anon') return json({ message: 'Unauthorized' }, 401);
     let body: unknown;
     try {
       body = await req.json();
@@ -507,8 +510,11 @@ export class Realtime {
     if (!Array.isArray(messages)) return json({ message: 'messages must be a list' }, 400);
     for (const raw of messages) {
       const msg = (raw ?? {}) as Record<string, unknown>;
-      if (typeof msg.topic !== 'string' || typeof msg.event !== 'string' || msg.private === true) continue;
-      this.broadcast(`realtime:${msg.topic}`, { event: msg.event, payload: msg.payload });
+      if (typeof msg.topic !== 'string' || typeof msg.event !== 'string') continue;
+      const priv = msg.private === true;
+      // A private topic takes only what its policies let this sender write.
+      if (priv && !(await this.rightsOn(caller, msg.topic))?.write.has('broadcast')) continue;
+      this.broadcast(keyOf(`realtime:${msg.topic}`, priv), { event: msg.event, payload: msg.payload });
     }
     return new Response(null, { status: 202 });
   }
@@ -551,26 +557,27 @@ export class Realtime {
     if (change.schema_name !== cache.schema) return;
     const rel = cache.relations.get(change.table_name);
     if (!rel || rel.primaryKey.length === 0) return;
-    const row = change.record ?? change.old_record ?? {};
+    // A deleted row goes out as its key alone, as the platform sends it from a table under
+    // row-level security, and a filter sees no more of it than that.
+    const keyOnly = (r: Record<string, unknown> | null) => (r ? Object.fromEntries(rel.primaryKey.map((k) => [k, r[k]])) : null);
+    const row = change.op === 'DELETE' ? keyOnly(change.old_record) ?? {} : change.record ?? {};
     const now = Math.floor(Date.now() / 1000);
-    for (const [topic, joins] of this.topics) {
+    for (const joins of this.topics.values()) {
       for (const join of [...joins]) {
         const ids = join.bindings
           .filter((b) => b.schema === change.schema_name && b.table === change.table_name)
           .filter((b) => b.event === '*' || b.event === change.op)
-          .filter((b) => !b.where || matches(b.where, row))
+          .filter((b) => !b.where || (b.where.column in row && matches(b.where, row)))
           .map((b) => b.id);
         if (!ids.length) continue;
         if (this.expired(join, now)) continue;
         const record = change.record;
-        let oldRecord: Record<string, unknown> | null = change.old_record;
-        if (change.op === 'DELETE') {
-          // A deleted row can no longer be checked against the policies: only its key goes out.
-          oldRecord = Object.fromEntries(rel.primaryKey.map((k) => [k, change.old_record?.[k]]));
-        } else if (!(await this.visible(join.caller, rel.name, rel.primaryKey, change.record ?? {}))) {
-          continue;
-        }
-        if (change.op === 'UPDATE') oldRecord = Object.fromEntries(rel.primaryKey.map((k) => [k, change.old_record?.[k]]));
+        const seen = change.op === 'DELETE'
+          ? await this.visibleBefore(join.caller, rel.name, change.old_record ?? {})
+          : await this.visible(join.caller, rel.name, rel.primaryKey, change.record ?? {});
+        if (!seen) continue;
+        const oldRecord = keyOnly(change.old_record);
+        const topic = join.topic;
         const data: Record<string, unknown> = {
           schema: change.schema_name,
           table: change.table_name,
@@ -584,6 +591,32 @@ export class Realtime {
         this.send(join.conn, { join_ref: join.joinRef, ref: null, topic, event: 'postgres_changes', payload: { ids, data } });
       }
     }
+  }
+
+  /**
+   * Whether the subscriber could read a row just deleted: the row is put back
+   * for a moment, past triggers and foreign keys, read by the table's select
+   * policies as the subscriber, and the whole attempt rolled back.
+   */
+  private async visibleBefore(caller: Caller, table: string, old: Record<string, unknown>): Promise<boolean> {
+    const t = `${ident(this.ctx.schema().schema)}.${ident(table)}`;
+    let seen = false;
+    try {
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        const back = await tx.query<{ ctid: string }>(
+          `insert into ${t} overriding system value select (jsonb_populate_record(null::${t}, $1::text::jsonb)).* returning ctid::text`,
+          [JSON.stringify(old)],
+        );
+        await becomeCaller(tx, caller);
+        const r = await tx.query(`select 1 from ${t} where ctid = $1::tid`, [back.rows[0]!.ctid]);
+        seen = r.rows.length > 0;
+        throw new Undo();
+      });
+    } catch (e) {
+      if (!(e instanceof Undo)) return false;
+    }
+    return seen;
   }
 
   /** Whether the row can be read by the subscriber, by the table's own select policies. */

@@ -314,6 +314,24 @@ describe('storage', () => {
     expect(removed.data!.map((o) => o.name)).toEqual([path]);
     expect((await fetch(own.data!.signedUrl)).status).toBe(400);
   });
+
+  test('an upload whose bytes fail to be kept leaves no object behind, and the name takes the next upload', async () => {
+    const a = await withProfile('a-torn@example.com', 'ana_torn');
+    const path = `${a.id}/4242.jpg`;
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    // Stands for the server dying between the object's row and its bytes.
+    await cloud.db.exec(`create function _localcloud.fail_torn() returns trigger language plpgsql as $$
+      begin if new.name like '%/4242.jpg' then raise exception 'disk gone'; end if; return new; end $$;
+      create trigger fail_torn before insert on _localcloud.blobs for each row execute function _localcloud.fail_torn();`);
+    try {
+      expect((await a.sb.storage.from('checkins').upload(path, jpeg)).error).not.toBeNull();
+    } finally {
+      await cloud.db.exec(`drop trigger fail_torn on _localcloud.blobs; drop function _localcloud.fail_torn();`);
+    }
+    expect((await a.sb.storage.from('checkins').list(a.id)).data).toEqual([]);
+    expect((await a.sb.storage.from('checkins').upload(path, jpeg)).error).toBeNull();
+    expect((await a.sb.storage.from('checkins').download(path)).data?.size).toBe(4);
+  });
 });
 
 describe('realtime', () => {

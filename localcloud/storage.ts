@@ -103,6 +103,15 @@ async function upload(ctx: StorageContext, req: Request, bucket: string, name: s
   if (!mimeAllowed(type, b.types)) throw storageError('415', 'invalid_mime_type', `mime type ${type} is not supported`, 415);
   const upsert = replace || req.headers.get('x-upsert') === 'true';
   const metadata = JSON.stringify({ mimetype: type, size: bytes.length, contentLength: bytes.length });
+  // The object's row and its bytes are written in one transaction: a crash leaves both or neither.
+  const keepBytes = async (tx: Queryable) => {
+    await tx.query('reset role');
+    await tx.query(
+      `insert into _localcloud.blobs (bucket_id, name, content, content_type) values ($1, $2, $3, $4)
+       on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type`,
+      [bucket, name, bytes, type],
+    );
+  };
   const id = await asCaller(ctx.db, caller, async (tx) => {
     const cols = await objectColumns(tx);
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
@@ -114,7 +123,10 @@ async function upload(ctx: StorageContext, req: Request, bucket: string, name: s
         `update storage.objects set ${set.join(', ')} where bucket_id = $1 and name = $2 returning id::text`,
         [bucket, name, metadata],
       );
-      if (r.rows[0]) return r.rows[0].id;
+      if (r.rows[0]) {
+        await keepBytes(tx);
+        return r.rows[0].id;
+      }
       if (replace) throw notFound();
     }
     const names = ['bucket_id', 'name'];
@@ -127,15 +139,11 @@ async function upload(ctx: StorageContext, req: Request, bucket: string, name: s
       `insert into storage.objects (${names.map((n) => `"${n}"`).join(', ')}) values (${casts.join(', ')}) returning id::text`,
       values,
     );
+    await keepBytes(tx);
     return r.rows[0]!.id;
   }).catch((e: unknown) => {
     throw fromDbError(e);
   });
-  await ctx.db.query(
-    `insert into _localcloud.blobs (bucket_id, name, content, content_type) values ($1, $2, $3, $4)
-     on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type`,
-    [bucket, name, bytes, type],
-  );
   return json({ Id: id, Key: `${bucket}/${name}` });
 }
 
@@ -237,20 +245,20 @@ async function removeMany(ctx: StorageContext, req: Request, bucket: string, cal
     throw storageError('400', 'InvalidRequest', 'prefixes must be a list of texts');
   }
   const names = b.prefixes as string[];
-  const rows = await asCaller(ctx.db, caller, (tx) =>
-    tx.query<Record<string, unknown>>(
+  const deleted = await asCaller(ctx.db, caller, async (tx) => {
+    const rows = await tx.query<Record<string, unknown>>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning to_jsonb(storage.objects.*) as o`,
       [bucket, names],
-    ),
-  ).catch((e: unknown) => {
+    );
+    const gone = rows.rows.map((r) => r.o as Record<string, unknown>);
+    if (gone.length) {
+      await tx.query('reset role');
+      await tx.query(`delete from _localcloud.blobs where bucket_id = $1 and name = any($2::text[])`, [bucket, gone.map((d) => String(d.name))]);
+    }
+    return gone;
+  }).catch((e: unknown) => {
     throw fromDbError(e);
   });
-  const deleted = rows.rows.map((r) => r.o as Record<string, unknown>);
-  if (deleted.length) {
-    await ctx.db.query(`delete from _localcloud.blobs where bucket_id = $1 and name = any($2::text[])`, [
-      bucket, deleted.map((d) => String(d.name)),
-    ]);
-  }
   return json(deleted);
 }
 

@@ -219,7 +219,7 @@ describe('clinician report', () => {
 
     await page.getByRole('button', { name: 'Salvar PDF / Imprimir' }).click();
     await expect(page.evaluate(() => (window as unknown as { printed: number }).printed)).resolves.toBe(1);
-    await expect(page.title()).resolves.toBe('Veldo · hábitos para cérebros TDAH');
+    await expect(page.title()).resolves.toBe('Relatório Veldo 31/12/2024 a 30/03/2025');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -269,7 +269,10 @@ describe('clinician report', () => {
     const { page, context } = await seeded(history());
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    // the saved PDF is named after the page title, which goes back when the report is left
+    await expect(page.title()).resolves.toBe('Relatório Veldo 01/03/2025 a 30/03/2025');
     await page.getByRole('button', { name: '90 dias' }).click();
+    await expect(page.title()).resolves.toBe('Relatório Veldo 31/12/2024 a 30/03/2025');
 
     await page.emulateMedia({ media: 'print' });
     const shown = await page.evaluate(() =>
@@ -286,14 +289,31 @@ describe('clinician report', () => {
       ['#toast-box', false],
     ]);
     await expect(page.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
+    // a dark scheme would paint the page's margins dark when backgrounds are printed
+    await expect(
+      page.evaluate(() => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(document.documentElement).backgroundColor]),
+    ).resolves.toEqual(['light', 'rgb(255, 255, 255)']);
+    await page.emulateMedia({ media: null });
 
+    const pages = async () => {
+      const out = await page.pdf({ format: 'A4', printBackground: true });
+      if (process.env.REPORT_PDF) (await import('node:fs')).writeFileSync(`${process.env.REPORT_PDF}.with-backgrounds.pdf`, out);
+      return out.toString('latin1').match(/\/Type\s*\/Page(?!s)/g)?.length;
+    };
+    // one page for every period of this history, whatever the print options
+    await expect(pages()).resolves.toBe(1);
+    await page.getByRole('button', { name: '60 dias' }).click();
+    await expect(pages()).resolves.toBe(1);
+    await page.getByRole('button', { name: '30 dias' }).click();
+    await expect(pages()).resolves.toBe(1);
     const pdf = await page.pdf({ format: 'A4' });
     // REPORT_PDF=<file> keeps the PDF, to look at its pages.
     if (process.env.REPORT_PDF) (await import('node:fs')).writeFileSync(process.env.REPORT_PDF, pdf);
     const text = pdf.toString('latin1');
     expect(text.startsWith('%PDF-')).toBe(true);
-    // Two pages: the summary, both charts and the medication table on the first; habits, time and notes after.
-    expect(text.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(2);
+    expect(text.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(1);
+    await page.getByRole('button', { name: '← Progresso' }).click();
+    await expect(page.title()).resolves.toBe('Veldo · hábitos para cérebros TDAH');
     await context.close();
   });
 });

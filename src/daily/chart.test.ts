@@ -57,8 +57,9 @@ describe('grid lines', () => {
 
 describe('date labels', () => {
   test.each([
-    [30, [0, 4, 8, 12, 16, 20, 24, 28, 29]],
-    [60, [0, 8, 16, 24, 32, 40, 48, 56, 59]],
+    // the regular label one or three days before the last would run into it, and gives way
+    [30, [0, 4, 8, 12, 16, 20, 24, 29]],
+    [60, [0, 8, 16, 24, 32, 40, 48, 59]],
     [90, [0, 12, 24, 36, 48, 60, 72, 84, 89]],
     [8, [0, 1, 2, 3, 4, 5, 6, 7]],
     [1, [0]],
@@ -67,6 +68,8 @@ describe('date labels', () => {
     const g = chartGeometry(ds, [], 5);
     expect(g.dates.map((d) => d.text)).toEqual(idx.map((i) => `${ds[i]!.slice(8)}/${ds[i]!.slice(5, 7)}`));
     expect(g.dates.map((d) => d.x)).toEqual(idx.map((i) => xOf(i, n)));
+    // no two labels closer than one label's width
+    expect(g.dates.every((d, i) => i === 0 || d.x - g.dates[i - 1]!.x >= 31)).toBe(true);
   });
 });
 

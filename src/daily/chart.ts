@@ -20,6 +20,9 @@ export interface ChartGeometry {
   dates: { x: number; text: string }[];
 }
 
+/** Room one "DD/MM" label at size 10 needs beside the next, with a little air. */
+export const DATE_LABEL_GAP = 31;
+
 export function xOf(i: number, n: number): number {
   return n <= 1 ? M + (W - 2 * M) * 0.5 : M + ((W - 2 * M) * i) / (n - 1);
 }
@@ -65,6 +68,10 @@ export function chartGeometry(days: readonly DayKey[], series: readonly Series[]
     .map((day, i) => ({ i, day }))
     .filter(({ i }) => i % every === 0 || i === n - 1)
     .map(({ i, day }) => ({ x: xOf(i, n), text: shortDate(day) }));
+  // The last day always has its label; a regular one that would run into it gives way.
+  const last = dates[dates.length - 1];
+  const before = dates[dates.length - 2];
+  if (last && before && last.x - before.x < DATE_LABEL_GAP) dates.splice(dates.length - 2, 1);
   return { grid, lines, dates };
 }
 

@@ -3,7 +3,7 @@ import { addDays } from '../core/dates';
 import { newRecord } from '../core/store';
 import type { AppState, DailyEntry, TimeLogEntry } from '../core/types';
 import { estimateJudgement, periodDays, reportFigures, sleepTop } from './figures';
-import { buildReport } from './report';
+import { buildReport, reportTitle } from './report';
 
 const TODAY = '2025-03-30';
 const NOW = new Date(2025, 2, 30, 14, 5, 9);
@@ -251,4 +251,11 @@ describe('sheet', () => {
     expect(markup).not.toContain('<img');
     expect(markup.match(/&lt;img src=x onerror=alert\(1\)&gt;&amp;&quot;&#39;/g)).toHaveLength(4);
   });
+});
+
+test.each<[number, string]>([
+  [30, 'Relatório Veldo 01/03/2025 a 30/03/2025'],
+  [90, 'Relatório Veldo 31/12/2024 a 30/03/2025'],
+])('the page title of a %i-day report names its days, so the PDF does', (n, title) => {
+  expect(reportTitle(n, new Date(2025, 2, 30, 14, 5))).toBe(title);
 });

@@ -1,10 +1,10 @@
 // The clinician report: a white sheet of the last 30, 60 or 90 days, printed by the platform.
 import { plural } from '../core/numbers';
-import { today, type DayKey } from '../core/dates';
+import { addDays, today, type DayKey } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { go, registerScreen } from '../core/shell';
+import { go, hasMark, registerScreen, slots } from '../core/shell';
 import { getState } from '../core/store';
 import type { AppState } from '../core/types';
 import { lineChart, type Series } from './chart';
@@ -143,6 +143,17 @@ export const openReport = op('openReport', { then: 'none' }, () => {
 export const setReportPeriod = op('reportPeriod', { data: { val: field.int }, then: 'redraw' }, ({ val }) => {
   if (!(PERIODS as readonly number[]).includes(val)) return STOP;
   _repN = val;
+});
+
+/** The page title while the report shows: the platform names the saved PDF after it. */
+export function reportTitle(n: number, now: Date = new Date()): string {
+  const last = today(now);
+  return `Relatório Veldo ${fullDate(addDays(last, -(n - 1)))} a ${fullDate(last)}`;
+}
+
+const appTitle = document.title;
+(slots.afterRender ??= []).push((route) => {
+  document.title = route === 'relatorio' && !hasMark('kidmode') ? reportTitle(_repN) : appTitle;
 });
 
 registerScreen('relatorio', renderRelatorio);

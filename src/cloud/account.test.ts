@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { device } from '../core/platform';
 import { loadState, save } from '../core/store';
 import { accountActions, accountCard, accountOps, pendingEmail, resetAccount, TEXT, validEmail } from './account';
-import { setCloudUser } from './facade';
+import { ERR } from './errors';
+import { setCloudUser } from './user';
 import { cloudPush } from './push';
 import { standIn, type StandIn } from './standin';
 import { cancelUpload, startSync } from './sync';
@@ -38,8 +39,8 @@ beforeEach(() => {
   setCloudUser(undefined);
   delete window.NATIVE;
   localStorage.clear();
-  const kv = new Map<string, string>();
-  loadState({ get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) });
+  // The record and the device's marks in the page's own storage.
+  loadState({ get: (k) => localStorage.getItem(k), set: (k, v) => localStorage.setItem(k, v), remove: (k) => localStorage.removeItem(k) });
 });
 afterEach(() => {
   cancelUpload();
@@ -89,13 +90,13 @@ describe('sign-in', () => {
     expect(document.querySelector('label[for="cloud-code"]')!.textContent).toBe(`Código de 6 dígitos enviado para seu e-mail${hint}`);
   });
 
-  test('a refused code request shows the backend message and leaves the pending address', async () => {
+  test('a refused code request shows the refusal in Portuguese and leaves the pending address', async () => {
     const a = accountActions(accountOps(b.sb));
     draw();
     type('cloud-email', 'ana@exemplo.com');
     b.auth.otpError = 'Email rate limit exceeded';
     await a.cloudLogin!();
-    expect(toastText()).toBe('Email rate limit exceeded');
+    expect(toastText()).toBe(ERR.tooMany);
     expect(pendingEmail()).toBeUndefined();
 
     b.auth.otpError = undefined;

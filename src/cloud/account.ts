@@ -1,13 +1,16 @@
 // The account: sign-in by an e-mail code (or its link), sign-out, and the two deletions.
-import { html, type Html } from '../core/html';
+import { EMPTY, html, type Html } from '../core/html';
+import { marks } from '../core/marks';
+import { op, STOP, type Operation } from '../core/op';
 import { device } from '../core/platform';
-import { rerender, toast, toastError } from '../core/shell';
+import { toast, toastError } from '../core/shell';
 import { callFn, type Backend } from './client';
-import { cloudUser } from './facade';
+import { cloudErrorText } from './errors';
 import { pushSlot } from './push';
-import { cancelUpload } from './sync';
+import { canUndoSync, forgetCloudCopy, SYNC_TEXT, syncStatus, undoSync } from './sync';
+import { cloudUser } from './user';
 
-export const PUSH_KEY = 'veldo-push';
+export { PUSH_KEY } from '../core/marks';
 
 export const TEXT = {
   badEmail: 'E-mail inválido',
@@ -22,6 +25,12 @@ export const TEXT = {
   typeToConfirm: 'Para confirmar, digite EXCLUIR',
   deleteCancelled: 'Exclusão cancelada',
   accountDeleted: 'Conta excluída. Os dados deste aparelho continuam aqui.',
+  retry: 'Tentar de novo',
+  overwrite: 'Enviar os dados deste aparelho',
+  askOverwrite:
+    'Substituir a cópia da nuvem, que não pôde ser lida, pelos dados deste aparelho? Se ela veio de uma versão mais nova do app, atualize o app antes.',
+  undo: 'Desfazer a sincronização',
+  askUndo: 'Voltar os dados deste aparelho para como estavam antes da última sincronização?',
 } as const;
 
 const EMAIL = /^\S+@\S+\.\S+$/;
@@ -41,13 +50,6 @@ export function resetAccount(): void {
 
 const native = (): boolean => window.NATIVE === true;
 
-function removePushMark(): void {
-  try {
-    localStorage.removeItem(PUSH_KEY);
-  } catch {
-    /* storage blocked: there is no mark to remove */
-  }
-}
 
 export interface AccountOps {
   login(email: string): Promise<string | undefined>;
@@ -56,8 +58,6 @@ export interface AccountOps {
   deleteCloud(): Promise<string | undefined>;
   deleteAccount(): Promise<string | undefined>;
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function accountOps(sb: Backend): AccountOps {
   const logout = async (): Promise<void> => {
@@ -74,9 +74,9 @@ export function accountOps(sb: Backend): AccountOps {
         const { error } = native()
           ? await sb.auth.signInWithOtp({ email })
           : await sb.auth.signInWithOtp({ email, options: { emailRedirectTo: location.origin + location.pathname } });
-        return error ? error.message || String(error) : undefined;
+        return error ? cloudErrorText(error) : undefined;
       } catch (e) {
-        return message(e);
+        return cloudErrorText(e);
       }
     },
     async verifyCode(email, token) {
@@ -91,7 +91,7 @@ export function accountOps(sb: Backend): AccountOps {
     async deleteCloud() {
       const u = cloudUser();
       // A waiting upload would put the copy back right after it is deleted.
-      cancelUpload();
+      forgetCloudCopy();
       let failed = false;
       if (u) {
         for (const table of ['user_state', 'push_subscriptions']) {
@@ -105,29 +105,66 @@ export function accountOps(sb: Backend): AccountOps {
       }
       // Rows that may still be there keep sending reminders, so the mark stays with them.
       if (failed) return TEXT.cloudDeleteFailed;
-      removePushMark();
+      marks.clearPush();
       return undefined;
     },
     async deleteAccount() {
       const r = await callFn<object>(sb, 'delete-account', {});
       if (r && 'error' in r && typeof r.error === 'string') return r.error;
-      cancelUpload();
-      removePushMark();
+      forgetCloudCopy();
+      marks.clearPush();
       await logout();
       return undefined;
     },
   };
 }
 
+/** The connected line with the sync's true state, and what the user can do about a failure. */
+export function syncLine(): Html {
+  const u = cloudUser();
+  if (!u) return EMPTY;
+  const email = (u.email ?? '').replace(/[<>&"]/g, '');
+  const st = syncStatus();
+  const said =
+    st.kind === 'synced'
+      ? SYNC_TEXT.synced
+      : st.kind === 'sending'
+        ? SYNC_TEXT.sending
+        : st.kind === 'offline'
+          ? st.pending
+            ? SYNC_TEXT.offlinePending
+            : SYNC_TEXT.offline
+          : st.kind === 'damaged'
+            ? SYNC_TEXT.damaged
+            : `${SYNC_TEXT.failed}: ${st.text}`;
+  return html`<div id="sync-line" role="status">
+  <p class="mu">Conectado como ${email} · ${said}</p>
+  ${st.kind === 'failed' || st.kind === 'offline' ? html`<button class="sec full" data-act="cloudRetry">${TEXT.retry}</button>` : EMPTY}
+  ${st.kind === 'damaged' ? html`<button class="sec full" data-act="cloudOverwrite">${TEXT.overwrite}</button>` : EMPTY}
+</div>`;
+}
+
+/** Redraws the connected line in place: a status change must not redraw the screen under the user's fingers. */
+export function refreshSyncLine(): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('sync-line');
+  if (!el) return;
+  const focused = el.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.act : undefined;
+  el.outerHTML = syncLine().markup;
+  if (focused) document.querySelector<HTMLElement>(`#sync-line [data-act="${focused}"]`)?.focus();
+}
+
+const undoButton = (): Html =>
+  canUndoSync() ? html`<button class="sec full" data-act="undoSync">${TEXT.undo}</button>` : EMPTY;
+
 /** The account card: the sign-in form, or the account controls while a user is signed in. */
 export function accountCard(): Html {
   const u = cloudUser();
   if (u) {
-    const email = (u.email ?? '').replace(/[<>&"]/g, '');
     return html`<div class="card account">
   <strong>Conta</strong>
-  <p class="mu">Conectado como ${email} · sincronizado ☁</p>
+  ${syncLine()}
   ${native() ? '' : pushSlot()}
+  ${undoButton()}
   <div class="row">
     <button class="sec" data-act="logout">Sair</button>
     <button class="sec" data-act="cloudDelete">Apagar dados da nuvem</button>
@@ -149,6 +186,7 @@ export function accountCard(): Html {
     <button data-act="cloudVerify">Entrar</button>
   </div>`
     : ''}
+  ${undoButton()}
 </div>`;
 }
 
@@ -159,70 +197,94 @@ const field = (id: string): string => (document.getElementById(id) as HTMLInputE
  * backend is dropped, so a double tap on "Entrar" cannot spend the code and then
  * report it as invalid, and a deletion is not asked for twice.
  */
-export function oneAtATime(fn: () => Promise<void>): () => Promise<void> {
+export function oneAtATime<R>(fn: () => Promise<R>): () => Promise<R | typeof STOP> {
   let running = false;
   return async () => {
-    if (running) return;
+    if (running) return STOP;
     running = true;
     try {
-      await fn();
+      return await fn();
     } finally {
       running = false;
     }
   };
 }
 
+export interface SyncControls {
+  retry(): Promise<void>;
+  overwrite(): Promise<string | undefined>;
+}
+
 /** The screen operations of the card, given the facade's members. */
-export function accountActions(ops: AccountOps): Record<string, () => Promise<void>> {
-  const actions: Record<string, () => Promise<void>> = {
-    async cloudLogin() {
+export function accountActions(ops: AccountOps, syncs?: SyncControls): Record<string, Operation> {
+  const guarded = (name: string, fn: () => Promise<void | typeof STOP | 'redraw'>) => op(name, { then: 'none' }, oneAtATime(fn));
+  const actions: Record<string, Operation> = {
+    cloudLogin: guarded('cloudLogin', async () => {
       const email = field('cloud-email').trim();
       if (!validEmail(email)) {
         toastError(TEXT.badEmail);
-        return;
+        return STOP;
       }
       const err = await ops.login(email);
       if (err) {
         toastError(err);
-        return;
+        return STOP;
       }
       _loginEmail = email;
       toast(TEXT.codeSent);
-      rerender();
-    },
-    async cloudVerify() {
+      // The card now shows "Reenviar" and the code row.
+      return 'redraw';
+    }),
+    cloudVerify: guarded('cloudVerify', async () => {
       const err = await ops.verifyCode(_loginEmail ?? '', field('cloud-code').trim());
       if (err) {
         toastError(err);
-        return;
+        return STOP;
       }
       _loginEmail = undefined;
+      // The redraw comes from the sign-in listener, after its pull.
       toast(TEXT.connected);
-    },
-    async logout() {
+    }),
+    logout: guarded('logout', async () => {
       await ops.logout();
-    },
-    async cloudDelete() {
-      if (!device.confirm(TEXT.askDeleteCloud)) return;
+    }),
+    cloudDelete: guarded('cloudDelete', async () => {
+      if (!device.confirm(TEXT.askDeleteCloud)) return STOP;
       // Told as done only when it was: otherwise the user stays signed in to try again.
       const err = await ops.deleteCloud();
       if (err) {
         toastError(err);
-        return;
+        return STOP;
       }
       await ops.logout();
       toast(TEXT.cloudDeleted);
-    },
-    async cloudDeleteAccount() {
-      if (!device.confirm(TEXT.askDeleteAccount)) return;
+    }),
+    cloudDeleteAccount: guarded('cloudDeleteAccount', async () => {
+      if (!device.confirm(TEXT.askDeleteAccount)) return STOP;
       if (device.prompt(TEXT.typeToConfirm) !== 'EXCLUIR') {
         toast(TEXT.deleteCancelled);
-        return;
+        return STOP;
       }
       const err = await ops.deleteAccount();
       if (err) toastError(err);
       else toast(TEXT.accountDeleted);
-    },
+    }),
   };
-  return Object.fromEntries(Object.entries(actions).map(([name, fn]) => [name, oneAtATime(fn)]));
+  if (syncs) {
+    actions.cloudRetry = guarded('cloudRetry', async () => {
+      await syncs.retry();
+    });
+    actions.cloudOverwrite = guarded('cloudOverwrite', async () => {
+      if (!device.confirm(TEXT.askOverwrite)) return STOP;
+      const err = await syncs.overwrite();
+      if (err) toastError(err);
+    });
+  }
+  // The device's record goes back, and is saved as a change of this device so the cloud follows.
+  actions.undoSync = op('undoSync', { then: 'render' }, () => {
+    if (!device.confirm(TEXT.askUndo)) return STOP;
+    if (!undoSync()) return STOP;
+    toast(SYNC_TEXT.undone);
+  });
+  return actions;
 }

@@ -3,10 +3,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { projectCloud, signedIn } from '../../localcloud/testing';
+import { useMarksStore } from '../core/marks';
 import type { Cloud } from '../../localcloud/server';
-import { getState, loadState } from '../core/store';
+import { getState, loadState, setState } from '../core/store';
 import { accountOps } from './account';
-import { setCloudUser } from './facade';
+import { setCloudUser } from './user';
 import { enablePush, type PushEnv } from './push';
 import { pull, push } from './sync';
 
@@ -20,9 +21,12 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-function device(state: Record<string, unknown> = {}): Map<string, string> {
-  const kv = new Map<string, string>([['veldo', JSON.stringify({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...state })]]);
-  loadState({ get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) });
+function device(state: Record<string, unknown> = {}, kv = new Map<string, string>()): Map<string, string> {
+  if (!kv.has('veldo')) kv.set('veldo', JSON.stringify({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...state }));
+  const store = { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v), remove: (k: string) => void kv.delete(k) };
+  loadState(store);
+  // Each device keeps its own copy of what it agreed on with the cloud.
+  useMarksStore(store);
   return kv;
 }
 
@@ -40,7 +44,7 @@ function pushEnv(endpoint: string, kv = new Map<string, string>()): PushEnv {
       }),
     },
     timeZone: () => 'America/Sao_Paulo',
-    storage: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v) },
+    markSubscribed: () => (kv.set('veldo-push', '1'), true),
   };
 }
 
@@ -68,6 +72,31 @@ describe('against the local cloud', () => {
     await pull(other.sb);
     expect(getState().habits.map((h) => h.name)).toEqual(['Ler']);
     expect(getState().updatedAt).toBe(1_700_000_000_000);
+    setCloudUser(undefined);
+  });
+
+  test('two devices save on the same copy: the later upload misses, merges and lands; nothing is lost, whatever the clocks', async () => {
+    const h = (id: string, name: string) => ({ ...habit(name), id });
+    setCloudUser({ id: ana.id });
+    const a = device({ updatedAt: 1000, habits: [h('h1', 'Ler')] });
+    await push(ana.sb);
+    const b = device();
+    await pull(ana.sb);
+    expect(getState().habits.map((x) => x.name)).toEqual(['Ler']);
+
+    device({}, a);
+    setState({ ...getState(), habits: [...getState().habits, h('a2', 'Correr')], updatedAt: 2000 });
+    await push(ana.sb);
+    // Device B's clock runs behind: its save looks older than A's, yet its new habit stays.
+    device({}, b);
+    setState({ ...getState(), habits: [...getState().habits, h('b2', 'Meditar')], updatedAt: 1500 });
+    await push(ana.sb);
+    const row = (await rows(ana.sb, 'user_state', ana.id))[0] as { data: { habits: { name: string }[] }; updated_at: number };
+    expect(row.data.habits.map((x) => x.name).sort()).toEqual(['Correr', 'Ler', 'Meditar']);
+    expect(row.updated_at).toBeGreaterThan(2000);
+    device({}, a);
+    await pull(ana.sb);
+    expect(getState().habits.map((x) => x.name).sort()).toEqual(['Correr', 'Ler', 'Meditar']);
     setCloudUser(undefined);
   });
 

@@ -2,7 +2,9 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { callFn } from './client';
-import { cloudUser, startCloud, type CloudFacade } from './facade';
+import { ERR } from './errors';
+import { startCloud } from './facade';
+import { cloudUser } from './user';
 import { enableCloud } from './enabled';
 import { standIn } from './standin';
 
@@ -28,8 +30,8 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 describe('callFn', () => {
   test.each([
     ['a failure status with {error}', () => json({ error: 'Limite de uso da IA atingido' }, 429), { error: 'Limite de uso da IA atingido' }],
-    ['a failure status with a body that is not JSON', () => new Response('<html>502</html>', { status: 502 }), { error: 'Edge Function returned a non-2xx status code' }],
-    ['a failure status with JSON lacking error', () => json({ message: 'x' }, 500), { error: 'Edge Function returned a non-2xx status code' }],
+    ['a failure status with a body that is not JSON', () => new Response('<html>502</html>', { status: 502 }), { error: ERR.server }],
+    ['a failure status with JSON lacking error', () => json({ message: 'x' }, 500), { error: ERR.server }],
     ['a success whose body carries error', () => json({ error: 'Tarefa vazia' }), { error: 'Tarefa vazia' }],
     ['a success', () => json({ steps: ['Abrir o arquivo'], tip: 'Comece pequeno' }), { steps: ['Abrir o arquivo'], tip: 'Comece pequeno' }],
   ])('%s', async (_, answer, expected) => {
@@ -42,7 +44,7 @@ describe('callFn', () => {
       throw new TypeError('Failed to fetch');
     });
     const r = await callFn(sb, 'delete-account', {});
-    expect(r).toEqual({ error: expect.stringMatching(/.+/) });
+    expect(r).toEqual({ error: ERR.offline });
   });
 
   test('breakTask sends {task} alone, or {task, context} when a context is given', async () => {

@@ -1,6 +1,7 @@
 // The parts of the backend client the account code speaks to, so that tests can hand in a stand-in.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { FnResult } from './facade';
+import { cloudErrorText } from './errors';
+import type { FnResult } from './user';
 
 export type Backend = Pick<SupabaseClient, 'auth' | 'from' | 'functions'>;
 
@@ -36,8 +37,8 @@ export async function callFn<T = unknown>(sb: Pick<Backend, 'functions'>, name: 
         text = '';
       }
     }
-    if (!text) text = (failure as { message?: unknown }).message ? String((failure as { message: unknown }).message) : String(failure);
-    return { error: text || 'Erro' };
+    // Without an answer of the function's own, the client's English is not shown.
+    return { error: text || cloudErrorText(failure) };
   }
   const reported = errorText(data);
   if (reported) return { error: reported };

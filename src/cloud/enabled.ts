@@ -1,13 +1,13 @@
 // Enabled mode: completes the facade once the backend client exists.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { acts } from '../core/actions';
-import { accountActions, accountCard, accountOps } from './account';
+import { op } from '../core/op';
+import { accountActions, accountCard, accountOps, refreshSyncLine } from './account';
 import { callFn, type Backend } from './client';
-import type { CloudFacade } from './facade';
 import { cloudPush, enablePush } from './push';
-import { startSync } from './sync';
+import { onSyncStatus, overwriteDamaged, pull, startSync } from './sync';
 
 export function enableCloud(cloud: CloudFacade, sb: Backend, config: VeldoConfig): void {
+  onSyncStatus(refreshSyncLine);
   startSync(sb);
   const ops = accountOps(sb);
   const push = () => enablePush(sb, config.VAPID_PUBLIC_KEY ?? '');
@@ -19,5 +19,6 @@ export function enableCloud(cloud: CloudFacade, sb: Backend, config: VeldoConfig
     enablePush: push,
     render: accountCard,
   } satisfies Partial<CloudFacade>);
-  acts({ ...accountActions(ops), cloudPush: () => cloudPush(push) });
+  accountActions(ops, { retry: () => pull(sb), overwrite: () => overwriteDamaged(sb) });
+  op('cloudPush', { then: 'none' }, () => cloudPush(push));
 }

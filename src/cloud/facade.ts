@@ -1,41 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { EMPTY, type Html } from '../core/html';
+import { EMPTY } from '../core/html';
 import { rerender } from '../core/shell';
-
-export interface CloudUser {
-  id: string;
-  email?: string;
-}
-
-export type FnResult<T> = T | { error: string };
-
-/** The one object through which the app reaches the hosted backend. */
-export interface CloudFacade {
-  readonly enabled: boolean;
-  readonly user: CloudUser | undefined;
-  render(): Html;
-  sb?: SupabaseClient;
-  login?(email: string): Promise<string | undefined>;
-  verifyCode?(email: string, token: string): Promise<string | undefined>;
-  logout?(): Promise<void>;
-  deleteCloud?(): Promise<string | undefined>;
-  deleteAccount?(): Promise<string | undefined>;
-  breakTask?(task: string, context?: unknown): Promise<FnResult<{ steps: string[]; tip?: string }>>;
-  enablePush?(): Promise<string | undefined>;
-}
+import { cloudUser } from './user';
 
 export function isEnabled(config: VeldoConfig | undefined): boolean {
   return !!(config?.SUPABASE_URL && config?.SUPABASE_ANON_KEY);
-}
-
-let user: CloudUser | undefined;
-
-export function setCloudUser(u: CloudUser | undefined): void {
-  user = u;
-}
-
-export function cloudUser(): CloudUser | undefined {
-  return user;
 }
 
 /** Creates the backend client and completes the facade; rejects when the client cannot be loaded. */
@@ -62,7 +30,7 @@ export function startCloud(load: CloudLoader = loadEnabled): CloudFacade {
   const cloud: CloudFacade = {
     enabled,
     get user() {
-      return user;
+      return cloudUser();
     },
     render: () => EMPTY,
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setCloudUser } from './facade';
+import { ERR } from './errors';
+import { setCloudUser } from './user';
 import { base64UrlBytes, enablePush, PUSH_TEXT, WORKER_WAIT, type PushEnv } from './push';
 import { standIn, type StandIn } from './standin';
 
@@ -19,7 +20,7 @@ function env(over: Partial<PushEnv> & { permission?: NotificationPermission; sub
     serviceWorker: { ready: Promise.resolve({ pushManager: { subscribe: subscribe as never } }) },
     requestPermission: asked,
     timeZone: () => 'America/Sao_Paulo',
-    storage: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v) },
+    markSubscribed: () => (kv.set('veldo-push', '1'), true),
     ...over,
   };
   return { e, kv, asked, subscribe };
@@ -77,10 +78,10 @@ describe('enablePush', () => {
     expect(b.rows.push_subscriptions).toHaveLength(1);
   });
 
-  test('an upload error gives the backend message and leaves the device unmarked', async () => {
+  test('an upload error is told in Portuguese and leaves the device unmarked', async () => {
     const { e, kv } = env();
     b.fail.write = 'new row violates row-level security policy';
-    expect(await enablePush(b.sb, VAPID, e)).toBe('new row violates row-level security policy');
+    expect(await enablePush(b.sb, VAPID, e)).toBe(ERR.refused);
     expect(kv.get('veldo-push')).toBeUndefined();
   });
 

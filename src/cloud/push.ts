@@ -1,11 +1,11 @@
 // Server push reminders: this device subscribes through the offline worker, and
 // the backend sends the reminders from then on.
 import { html, type Html } from '../core/html';
+import { marks } from '../core/marks';
 import { rerender, toast, toastError } from '../core/shell';
 import type { Backend } from './client';
-import { cloudUser } from './facade';
-
-const PUSH_KEY = 'veldo-push';
+import { cloudErrorText } from './errors';
+import { cloudUser } from './user';
 
 export const PUSH_TEXT = {
   noKey: 'Chave VAPID não configurada.',
@@ -27,7 +27,8 @@ export interface PushEnv {
   hasPush: boolean;
   requestPermission?: () => Promise<NotificationPermission>;
   timeZone: () => string;
-  storage: { get(k: string): string | null; set(k: string, v: string): void };
+  /** Records on the device that it is subscribed; false when the store refused. */
+  markSubscribed: () => boolean;
 }
 
 export function browserPushEnv(): PushEnv {
@@ -37,7 +38,7 @@ export function browserPushEnv(): PushEnv {
     hasPush: typeof window !== 'undefined' && 'PushManager' in window && 'serviceWorker' in navigator && !!N,
     requestPermission: N ? () => N.requestPermission() : undefined,
     timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
-    storage: { get: (k) => localStorage.getItem(k), set: (k, v) => localStorage.setItem(k, v) },
+    markSubscribed: marks.setPush,
   };
 }
 
@@ -100,27 +101,18 @@ export async function enablePush(sb: Pick<Backend, 'from'>, vapidKey: string, en
       { user_id: u.id, endpoint: keys.endpoint, p256dh: keys.keys.p256dh, auth: keys.keys.auth, tz: env.timeZone() },
       { onConflict: 'endpoint' },
     );
-    if (error) return error.message || String(error);
+    if (error) return cloudErrorText(error);
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return cloudErrorText(e);
   }
-  try {
-    env.storage.set(PUSH_KEY, '1');
-  } catch {
-    /* the subscription stands; the in-app reminders simply go on as well */
-  }
+  // A refused write leaves the subscription standing; the in-app reminders simply go on as well.
+  env.markSubscribed();
   return undefined;
 }
 
 /** The push slot of the account card. */
 export function pushSlot(): Html {
-  let on = false;
-  try {
-    on = localStorage.getItem(PUSH_KEY) === '1';
-  } catch {
-    on = false;
-  }
-  return on
+  return marks.pushOn()
     ? html`<p class="mu">${PUSH_TEXT.active}</p>`
     : html`<button class="full" data-act="cloudPush">Ativar lembretes com app fechado</button>`;
 }

@@ -11,6 +11,10 @@ export interface StandIn {
   /** Every call that reached a table, in order: "upsert user_state", "delete push_subscriptions"… */
   log: string[];
   upserts: { table: string; row: Row; onConflict?: string }[];
+  /** Rows sent by insert or by a conditional update that landed, in order. */
+  writes: { table: string; kind: 'insert' | 'update'; row: Row }[];
+  /** Runs before a write lands: lets a test have another device write in between. */
+  beforeWrite?: () => void;
   fail: { read?: string; write?: string };
   auth: {
     otp: unknown[];
@@ -29,6 +33,7 @@ export function standIn(): StandIn {
     rows: { user_state: [], push_subscriptions: [] },
     log: [],
     upserts: [],
+    writes: [],
     fail: {},
     auth: {
       otp: [],
@@ -44,9 +49,19 @@ export function standIn(): StandIn {
 
   function table(name: string) {
     const filters: [string, unknown][] = [];
-    let op: 'select' | 'delete' = 'select';
+    let op: 'select' | 'delete' | 'update' = 'select';
+    let patch: Row = {};
     const matching = () => (s.rows[name] ??= []).filter((r) => filters.every(([c, v]) => r[c] === v));
     const run = (): Result => {
+      if (op === 'update') {
+        s.log.push(`update ${name}`);
+        s.beforeWrite?.();
+        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        const hit = matching();
+        for (const r of hit) Object.assign(r, structuredClone(patch));
+        if (hit.length) s.writes.push({ table: name, kind: 'update', row: structuredClone(hit[0]!) });
+        return { data: hit.map((r) => ({ ...r })), error: null };
+      }
       if (op === 'delete') {
         s.log.push(`delete ${name}`);
         if (s.fail.write) return { data: null, error: err(s.fail.write) };
@@ -63,6 +78,21 @@ export function standIn(): StandIn {
       delete: () => {
         op = 'delete';
         return q;
+      },
+      update: (row: Row) => {
+        op = 'update';
+        patch = row;
+        return q;
+      },
+      insert: async (row: Row) => {
+        s.log.push(`insert ${name}`);
+        s.beforeWrite?.();
+        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        const list = (s.rows[name] ??= []);
+        if (list.some((r) => r.user_id === row.user_id)) return { data: null, error: { message: 'duplicate key', code: '23505' } };
+        list.push(structuredClone(row));
+        s.writes.push({ table: name, kind: 'insert', row: structuredClone(row) });
+        return { data: null, error: null };
       },
       eq: (col: string, val: unknown) => {
         filters.push([col, val]);

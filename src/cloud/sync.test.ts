@@ -1,92 +1,194 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
-import { registerScreen } from '../core/shell';
+import { marks, useMarksStore } from '../core/marks';
+import { closeModal, modal, registerScreen } from '../core/shell';
 import { getState, loadState, save } from '../core/store';
-import type { AppState } from '../core/types';
-import { cloudUser, setCloudUser } from './facade';
+import type { AppState, Habit } from '../core/types';
+import { ERR } from './errors';
 import { standIn, type StandIn } from './standin';
-import { cancelUpload, pull, startSync } from './sync';
+import { canUndoSync, overwriteDamaged, pull, resetSync, startSync, SYNC_TEXT, syncStatus, undoSync } from './sync';
+import { cloudUser, setCloudUser } from './user';
 
 const USER = { id: 'u1', email: 'ana@exemplo.com' };
+const habit = (id: string, name = id): Habit => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
+const rec = (over: Partial<AppState> = {}): AppState => ({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...over });
 
-function device(state?: Partial<AppState>): Map<string, string> {
-  const kv = new Map<string, string>();
-  if (state) kv.set('veldo', JSON.stringify({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...state }));
-  loadState({ get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) });
-  return kv;
+let kv: Map<string, string>;
+function device(state?: Partial<AppState>, base?: { version: number; data: AppState }): void {
+  kv = new Map<string, string>();
+  if (state) kv.set('veldo', JSON.stringify(rec(state)));
+  if (base) kv.set('veldo-sync-base', JSON.stringify({ user: USER.id, ...base }));
+  const store = { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v), remove: (k: string) => void kv.delete(k) };
+  loadState(store);
+  useMarksStore(store);
 }
-
-const cloudRow = (updated_at: number, name = 'nuvem') => ({
-  user_id: USER.id,
-  data: { habits: [{ id: 'c', name }], checkins: {}, tasks: [], calm: true, updatedAt: updated_at },
-  updated_at,
-});
+const row = (updated_at: number, data: unknown) => ({ user_id: USER.id, data, updated_at });
+const cloudData = () => b.rows.user_state![0]!.data as AppState;
+const names = (s: AppState) => s.habits.map((h) => h.name);
+const toastText = () => document.getElementById('toast-box')!.textContent;
 
 let b: StandIn;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2025-03-07T12:00:00Z'));
+  document.body.innerHTML = '<main id="view"></main><div id="modal" hidden><div id="sheet"></div></div><div id="toast-box"></div>';
+  registerScreen('hoje', () => html`<h1>${names(getState()).join()}</h1>`);
   b = standIn();
   window.saveHooks = [];
+  resetSync();
   setCloudUser(USER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  cancelUpload();
+  resetSync();
   setCloudUser(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('pull', () => {
+  const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
   test.each([
-    ['equal times: nothing read in, nothing sent', 500, 500, 'device', []],
-    ['the cloud is newer: taken whole, nothing sent back', 500, 900, 'cloud', []],
-    ['the device is newer: uploaded', 900, 500, 'device', ['upload']],
-    ['the device never saved, the account has a row: taken', undefined, 1, 'cloud', []],
-  ] as const)('%s', async (_, local, remote, wins, sent) => {
-    device(local === undefined ? {} : { updatedAt: local });
-    b.rows.user_state = [cloudRow(remote)];
+    {
+      name: 'the cloud has not moved and the device has not changed: nothing taken, nothing sent',
+      local: agreed,
+      base: { version: 500, data: agreed },
+      cloud: row(500, agreed),
+      habits: ['Água'],
+      sent: [],
+    },
+    {
+      name: 'the cloud moved on, the device did not: the cloud copy is taken, nothing sent back',
+      local: agreed,
+      base: { version: 500, data: agreed },
+      cloud: row(900, rec({ updatedAt: 900, habits: [habit('a', 'Água'), habit('c', 'Correr')], calm: true })),
+      habits: ['Água', 'Correr'],
+      sent: [],
+    },
+    {
+      name: 'the device changed, the cloud did not: uploaded on the copy it agreed with',
+      local: rec({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }),
+      base: { version: 500, data: agreed },
+      cloud: row(500, agreed),
+      habits: ['Água', 'Ler'],
+      sent: ['update'],
+    },
+    {
+      name: 'both changed: merged entry by entry, saved here and uploaded once',
+      local: rec({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }),
+      base: { version: 500, data: agreed },
+      cloud: row(900, rec({ updatedAt: 900, habits: [habit('a', 'Água'), habit('c', 'Correr')] })),
+      habits: ['Água', 'Correr', 'Ler'],
+      sent: ['update'],
+    },
+    {
+      name: 'a device that never saved, on an account with a row: the cloud copy is taken',
+      local: undefined,
+      base: undefined,
+      cloud: row(1, rec({ updatedAt: 1, habits: [habit('c', 'nuvem')] })),
+      habits: ['nuvem'],
+      sent: [],
+    },
+  ])('$name', async (c) => {
+    device(c.local, c.base);
+    b.rows.user_state = [c.cloud];
     const hook = vi.fn();
     window.saveHooks = [hook];
     await pull(b.sb);
-    expect(getState().habits.length ? 'cloud' : 'device').toBe(wins);
-    expect(b.upserts.map(() => 'upload')).toEqual(sent);
+    expect(names(getState())).toEqual(c.habits);
+    expect(b.writes.map((w) => w.kind)).toEqual(c.sent);
     expect(hook).not.toHaveBeenCalled();
-    if (wins === 'cloud') {
-      // the row's own time is kept, and the fields it lacks get their defaults
-      expect(getState().updatedAt).toBe(remote);
-      expect(getState().timeLog).toEqual([]);
-      expect(getState().notified).toEqual({});
-    }
+    expect(names(JSON.parse(kv.get('veldo') ?? JSON.stringify(rec())))).toEqual(c.habits);
+    // What this device and the cloud now agree on is the base for the next time.
+    expect(names(marks.syncBase(USER.id)!.data as AppState)).toEqual(c.habits);
+    expect(names(cloudData())).toEqual(c.habits);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
+  test('a first sign-in with data on both sides: the union, told in a toast, uploaded once; the device record is kept aside', async () => {
+    device({ updatedAt: 2000, habits: [habit('n', 'Nova')] });
+    b.rows.user_state = [row(1000, rec({ updatedAt: 1000, habits: [habit('a', 'Água')], checkins: { '2025-03-01': { a: 'full' } } }))];
+    await pull(b.sb);
+    expect(names(getState())).toEqual(['Água', 'Nova']);
+    expect(getState().checkins).toEqual({ '2025-03-01': { a: 'full' } });
+    expect(toastText()).toBe(SYNC_TEXT.merged);
+    expect(b.writes).toHaveLength(1);
+    expect(names(cloudData())).toEqual(['Água', 'Nova']);
+    expect(names(JSON.parse(marks.aside()!))).toEqual(['Nova']);
+    expect(canUndoSync()).toBe(true);
   });
 
   test.each([
     ['a saved state', 1234, 1234],
     ['a state never saved', undefined, 0],
   ])('an account without a row gets %s, stamped %s', async (_, local, stamped) => {
-    device(local === undefined ? {} : { updatedAt: local, habits: [{ id: 'h', created: '2025-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' }] });
+    device(local === undefined ? undefined : { updatedAt: local, habits: [habit('h', 'Ler')] });
     await pull(b.sb);
-    expect(b.upserts).toHaveLength(1);
-    expect(b.upserts[0]).toMatchObject({ table: 'user_state', onConflict: 'user_id', row: { user_id: 'u1', updated_at: stamped } });
-    expect((b.upserts[0]!.row.data as AppState).habits).toEqual(getState().habits);
+    expect(b.writes).toEqual([{ table: 'user_state', kind: 'insert', row: expect.objectContaining({ user_id: 'u1', updated_at: stamped }) }]);
+    expect((b.writes[0]!.row.data as AppState).habits).toEqual(getState().habits);
   });
 
-  test('a read error warns and changes nothing, here or in the cloud', async () => {
-    const kv = device({ updatedAt: 100 });
-    const before = kv.get('veldo');
-    b.rows.user_state = [cloudRow(900)];
-    b.fail.read = 'rede caiu';
+  test('another device writes between the read and the upload: the upload misses, the device reads again and keeps both', async () => {
+    const base = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
+    device({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }, { version: 500, data: base });
+    b.rows.user_state = [row(500, base)];
+    let once = true;
+    b.beforeWrite = () => {
+      if (!once) return;
+      once = false;
+      b.rows.user_state = [row(700, rec({ updatedAt: 700, habits: [habit('a', 'Água'), habit('c', 'Correr')] }))];
+    };
     await pull(b.sb);
+    expect(names(cloudData())).toEqual(['Água', 'Correr', 'Ler']);
+    expect(names(getState())).toEqual(['Água', 'Correr', 'Ler']);
+    expect(b.log.filter((l) => l.startsWith('select'))).toHaveLength(2);
+  });
+
+  test('kid mode stays on its device: never uploaded, never taken from the cloud', async () => {
+    const kid = { id: 'k1', name: 'Lia', avatar: '🦊', stars: 0, log: {}, history: [], items: [], rewards: [] };
+    const fam = (active: string | null) => ({ pinHash: 'a'.repeat(64), kids: [kid], active });
+    device({ updatedAt: 800, family: fam('k1') }, { version: 500, data: rec({ updatedAt: 500, family: fam(null) }) });
+    b.rows.user_state = [row(500, rec({ updatedAt: 500, family: fam(null) }))];
+    // A save here while the child has the device: the upload carries no active child.
+    getState().habits.push(habit('x'));
+    await pull(b.sb);
+    expect(cloudData().family!.active).toBeNull();
+    expect(getState().family!.active).toBe('k1');
+    // Another device (an older one) uploads its own active child: not taken here.
+    device({ updatedAt: 800, family: fam(null) }, { version: 500, data: rec({ updatedAt: 500, family: fam(null) }) });
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, family: fam('k1'), habits: [habit('y')] }))];
+    await pull(b.sb);
+    expect(names(getState())).toEqual(['y']);
+    expect(getState().family!.active).toBeNull();
+  });
+
+  test.each([
+    ['not an object', [1, 2, 3]],
+    ['habits not a list', { habits: 'x', checkins: {} }],
+    ['a later format', { format: 7, habits: [] }],
+  ])('a cloud copy that is %s is never taken or uploaded over until the user chooses', async (_, data) => {
+    device({ updatedAt: 800, habits: [habit('a', 'Água')] });
+    b.rows.user_state = [row(900, data)];
+    startSync(b.sb, fakeWindow());
+    await pull(b.sb);
+    expect(names(getState())).toEqual(['Água']);
+    expect(toastText()).toBe(SYNC_TEXT.damagedWarning);
+    expect(syncStatus()).toEqual({ kind: 'damaged' });
+    save();
+    await vi.advanceTimersByTimeAsync(3000);
+    await pull(b.sb);
+    expect(b.writes).toEqual([]);
     expect(console.warn).toHaveBeenCalledTimes(1);
-    expect(kv.get('veldo')).toBe(before);
-    expect(b.upserts).toEqual([]);
+    // The user chose to send this device's copy.
+    expect(await overwriteDamaged(b.sb)).toBeUndefined();
+    expect(names(cloudData())).toEqual(['Água']);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
   });
 
   test('an answer that arrives after a sign-out is dropped', async () => {
     device({ updatedAt: 100 });
-    b.rows.user_state = [cloudRow(900)];
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c')] }))];
     const p = pull(b.sb);
     setCloudUser(undefined);
     await p;
@@ -94,53 +196,110 @@ describe('pull', () => {
   });
 });
 
-describe('upload after saving', () => {
+describe('failures and the status', () => {
+  test('a read error changes nothing, is told in Portuguese, and is retried with growing waits', async () => {
+    device({ updatedAt: 100 });
+    const before = kv.get('veldo');
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c', 'nuvem')] }))];
+    b.fail.read = 'upstream connect error';
+    await pull(b.sb);
+    expect(kv.get('veldo')).toBe(before);
+    expect(b.writes).toEqual([]);
+    expect(syncStatus()).toEqual({ kind: 'failed', text: ERR.refused });
+    const reads = () => b.log.filter((l) => l.startsWith('select')).length;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(reads()).toBe(2);
+    b.fail.read = undefined;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(3);
+    expect(names(getState())).toEqual(['nuvem']);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
+  test('"enviando…" while a save waits, "sincronizado" after the upload; offline the change waits and goes when the network is back', async () => {
+    device({ updatedAt: 1 });
+    const w = fakeWindow();
+    startSync(b.sb, w);
+    await pull(b.sb);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+    save();
+    expect(syncStatus()).toEqual({ kind: 'sending' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    w.dispatchEvent(new Event('offline'));
+    getState().habits.push(habit('off', 'Offline'));
+    save();
+    b.fail.write = 'Failed to fetch';
+    b.fail.read = 'Failed to fetch';
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(syncStatus()).toEqual({ kind: 'offline', pending: true });
+    // No retries while offline.
+    const calls = b.log.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.log.length).toBe(calls);
+    online.mockReturnValue(true);
+    b.fail.write = undefined;
+    b.fail.read = undefined;
+    w.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(cloudData())).toEqual(['Offline']);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
   test('two saves 1 s apart upload once, 1500 ms after the second; nobody signed in uploads nothing', async () => {
     device({ updatedAt: 1 });
     startSync(b.sb, fakeWindow());
+    await pull(b.sb);
+    b.writes.length = 0;
+    getState().habits.push(habit('a'));
     save();
     await vi.advanceTimersByTimeAsync(1000);
+    getState().habits.push(habit('b'));
     save();
     await vi.advanceTimersByTimeAsync(1499);
-    expect(b.upserts).toHaveLength(0);
+    expect(b.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.upserts).toHaveLength(1);
-    expect(b.upserts[0]!.row.updated_at).toBe(getState().updatedAt);
+    expect(b.writes).toHaveLength(1);
+    expect(b.writes[0]!.row.updated_at).toBe(getState().updatedAt);
 
     setCloudUser(undefined);
+    getState().habits.push(habit('c'));
     save();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(b.upserts).toHaveLength(1);
-  });
-
-  test('a pulled state is not uploaded until the next save; an upload error only warns', async () => {
-    device({ updatedAt: 1 });
-    b.rows.user_state = [cloudRow(900)];
-    startSync(b.sb, fakeWindow());
-    await pull(b.sb);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(b.upserts).toEqual([]);
-    b.fail.write = 'sem permissão';
-    save();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(b.upserts).toHaveLength(1);
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(b.writes).toHaveLength(1);
   });
 });
 
-test('an upload still waiting when a newer copy is taken is dropped, so it cannot overwrite the account later', async () => {
-  device({ updatedAt: 1 });
-  startSync(b.sb, fakeWindow());
-  save();
-  // Another device saved after this one.
-  b.rows.user_state = [cloudRow(Date.now() + 60_000, 'do outro aparelho')];
-  await pull(b.sb);
-  expect(getState().habits[0]?.name).toBe('do outro aparelho');
-  // A third device writes before the old timer would have fired.
-  b.rows.user_state = [cloudRow(Date.now() + 120_000, 'do terceiro')];
-  await vi.advanceTimersByTimeAsync(3000);
-  expect(b.upserts).toEqual([]);
-  expect((b.rows.user_state[0]!.data as AppState).habits[0]!.name).toBe('do terceiro');
+describe('the redraw and the way back', () => {
+  test('a pull that changed the record redraws, but not under an open dialog: once it closes', async () => {
+    device({ updatedAt: 1 });
+    document.getElementById('view')!.innerHTML = '<h1>velho</h1>';
+    modal(html`<h2>Editar</h2><input id="typed" value="meio escrito">`);
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c', 'nuvem')] }))];
+    await pull(b.sb);
+    expect(document.querySelector('#view h1')!.textContent).toBe('velho');
+    expect((document.getElementById('typed') as HTMLInputElement).value).toBe('meio escrito');
+    closeModal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('#view h1')!.textContent).toBe('nuvem');
+  });
+
+  test('"Desfazer a sincronização" brings the replaced record back, keeps kid mode as it is, and offers itself once', async () => {
+    device({ updatedAt: 800, habits: [habit('a', 'meu')] }, { version: 500, data: rec({ updatedAt: 500, habits: [habit('a', 'meu')] }) });
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [] }))];
+    await pull(b.sb);
+    expect(getState().habits).toEqual([]);
+    expect(undoSync()).toBe(true);
+    expect(names(getState())).toEqual(['meu']);
+    expect(canUndoSync()).toBe(false);
+    expect(undoSync()).toBe(false);
+  });
 });
 
 function fakeWindow(): Window & { document: EventTarget & { visibilityState: string } } {
@@ -155,12 +314,13 @@ describe('triggers', () => {
     ['the page turns visible', (w: ReturnType<typeof fakeWindow>) => w.document.dispatchEvent(new Event('visibilitychange'))],
   ])('%s: a signed-in device takes the newer copy; a signed-out one reads nothing', async (_, fire) => {
     device({ updatedAt: 1 });
-    b.rows.user_state = [cloudRow(900, 'do outro aparelho')];
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c', 'do outro aparelho')] }))];
     const w = fakeWindow();
     startSync(b.sb, w);
     fire(w);
     await vi.advanceTimersByTimeAsync(0);
     expect(getState().habits[0]?.name).toBe('do outro aparelho');
+    expect(document.querySelector('#view h1')?.textContent).toBe('do outro aparelho');
 
     setCloudUser(undefined);
     b.log.length = 0;
@@ -178,15 +338,11 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(b.log).toEqual([]);
   });
-});
 
-describe('sign-in reports', () => {
-  test('each report sets the user, pulls while signed in, then redraws', async () => {
-    document.body.innerHTML = '<main id="view"></main>';
-    registerScreen('hoje', () => html`<h1>${getState().habits.map((h) => h.name).join()}</h1>`);
+  test('each sign-in report sets the user, pulls while signed in, then redraws', async () => {
     device({ updatedAt: 1 });
     setCloudUser(undefined);
-    b.rows.user_state = [cloudRow(900)];
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c', 'nuvem')] }))];
     const w = fakeWindow();
     startSync(b.sb, w);
     b.auth.report({ id: 'u1', email: 'ana@exemplo.com' });

@@ -177,6 +177,7 @@ export function closeModal(): void {
   for (const el of frame()) el.inert = false;
   const sel = opener;
   opener = null;
+  releaseRedraw();
   // The redraw that usually follows keeps this focus (see render).
   const target = sel ? document.querySelector<HTMLElement>(`#view ${sel}, #top ${sel}`) : null;
   (target ?? view()).focus({ preventScroll: true });
@@ -228,6 +229,7 @@ export function go(target: RouteKey): void {
 export function render(): void {
   const v = view();
   if (!v) return;
+  heldRedraw = false;
   // A redraw replaces the focused control; keyboard users keep their place.
   const active = document.activeElement as HTMLElement | null;
   const hadFocus = !!active && active !== v && v.contains(active) && !modalOpen();
@@ -252,9 +254,25 @@ export function redrawForClock(): void {
   render();
 }
 
+/** A background redraw held back by an open dialog or a visible timer. */
+let heldRedraw = false;
+
+/** A redraw asked for by a background event: held while a dialog or a visible timer is shown, done when it ends. */
 export function rerender(): void {
-  if (modalOpen() || slots.timerActive?.()) return;
+  if (modalOpen() || slots.timerActive?.()) {
+    heldRedraw = true;
+    return;
+  }
   render();
+}
+
+/** Called when a dialog or a timer goes away: draws a redraw held back meanwhile. */
+export function releaseRedraw(): void {
+  if (!heldRedraw) return;
+  // After the caller's own redraw, if any: the one that follows closing a dialog.
+  queueMicrotask(() => {
+    if (heldRedraw) rerender();
+  });
 }
 
 export function setCalm(on: boolean): void {

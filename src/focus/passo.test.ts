@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CloudFacade } from '../cloud/facade';
 import { run } from '../core/actions';
 import { device } from '../core/platform';
 import { currentRoute, go, render, rerender } from '../core/shell';

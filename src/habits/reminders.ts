@@ -1,5 +1,6 @@
 import { clockText, dayStartHour, today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
+import { marks } from '../core/marks';
 import { field, op } from '../core/op';
 import { toast } from '../core/shell';
 import { getState, save } from '../core/store';
@@ -7,7 +8,7 @@ import type { AppState, Habit } from '../core/types';
 import { missedYesterday, status } from './habits';
 import { todaySlots } from './today';
 
-export const PUSH_KEY = 'veldo-push';
+export { PUSH_KEY } from '../core/marks';
 
 function notifications(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -90,11 +91,8 @@ export function dueReminders(state: AppState, now: Date): Habit[] {
 
 export function reminderCheck(now: Date = new Date()): void {
   if (window.NATIVE) return;
-  try {
-    if (localStorage.getItem(PUSH_KEY) === '1') return;
-  } catch {
-    /* storage blocked: push cannot be on either */
-  }
+  // Server push sends the reminders on this device.
+  if (marks.pushOn()) return;
   const day = today(now);
   for (const h of dueReminders(getState(), now)) {
     const s = getState();

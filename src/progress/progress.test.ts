@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CloudFacade } from '../cloud/facade';
 import { html } from '../core/html';
 import { loadState, newRecord, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';

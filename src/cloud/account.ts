@@ -30,7 +30,8 @@ export const TEXT = {
   askOverwrite:
     'Substituir a cópia da nuvem, que não pôde ser lida, pelos dados deste aparelho? Se ela veio de uma versão mais nova do app, atualize o app antes.',
   undo: 'Desfazer a sincronização',
-  askUndo: 'Voltar os dados deste aparelho para como estavam antes da última sincronização?',
+  askUndo:
+    'Voltar os dados deste aparelho para como estavam antes da última sincronização? Este aparelho sai da conta, para que os dados não sejam juntados de novo; os dados da nuvem continuam.',
 } as const;
 
 const EMAIL = /^\S+@\S+\.\S+$/;
@@ -280,10 +281,11 @@ export function accountActions(ops: AccountOps, syncs?: SyncControls): Record<st
       if (err) toastError(err);
     });
   }
-  // The device's record goes back, and is saved as a change of this device so the cloud follows.
-  actions.undoSync = op('undoSync', { then: 'render' }, () => {
+  // The device's record goes back; the device leaves the account so the cloud copy stays whole.
+  actions.undoSync = op('undoSync', { then: 'redraw' }, async () => {
     if (!device.confirm(TEXT.askUndo)) return STOP;
     if (!undoSync()) return STOP;
+    await ops.logout();
     toast(SYNC_TEXT.undone);
   });
   return actions;

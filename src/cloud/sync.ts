@@ -28,7 +28,7 @@ export const SYNC_TEXT = {
   merged: 'Juntamos os dados deste aparelho com os da sua conta.',
   damagedWarning:
     'A cópia da sua conta na nuvem não pôde ser lida (danificada ou de uma versão mais nova do app). Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
-  undone: 'Sincronização desfeita: os dados anteriores deste aparelho voltaram.',
+  undone: 'Sincronização desfeita: os dados anteriores deste aparelho voltaram. Entre de novo quando quiser juntar com a conta.',
 } as const;
 
 type Db = Pick<Backend, 'from'>;
@@ -168,8 +168,10 @@ async function read(sb: Db, u: CloudUser): Promise<{ row: Row | null } | { error
 
 /** One round: read the cloud copy (unless an upload on the base lands first), merge, upload when needed. */
 async function round(sb: Db, u: CloudUser, uploadFirst: boolean): Promise<'done' | 'again' | { error: unknown }> {
-  const base = marks.syncBase(u.id);
   const local = getState();
+  // A record never saved (new, wiped or unreadable at start) holds nothing that was
+  // deleted here: merged as at a first sign-in, never as deletions of everything.
+  const base = stamp(local) > 0 ? marks.syncBase(u.id) : undefined;
   if (uploadFirst && base && damagedAt === undefined && !sameData(local, base.data as AppState)) {
     const r = await upload(sb, u, base.version);
     if (r === 'ok') return 'done';
@@ -306,7 +308,12 @@ export async function overwriteDamaged(sb: Db): Promise<string | undefined> {
   return cloudErrorText(r.error);
 }
 
-/** Brings back the record the last pull or merge replaced; the next upload carries it to the cloud. */
+/**
+ * Brings back the record the last pull or merge replaced. Sending it would delete
+ * from the account, and so from every other device, all that the merge brought
+ * in; keeping it while signed in would merge it again at the next pull. So the
+ * device also forgets its agreement with the cloud; the caller signs it out.
+ */
 export function undoSync(): boolean {
   const text = marks.aside();
   if (text === null) return false;
@@ -320,8 +327,10 @@ export function undoSync(): boolean {
   // Kid mode stays as this device has it now.
   const active = getState().family?.active ?? null;
   if (before.family) before.family = { ...before.family, active };
+  cancelUpload();
   setState(before);
   marks.clearAside();
+  marks.clearSyncBase();
   asideThisRun = false;
   return true;
 }

@@ -173,7 +173,7 @@ describe('readRecord', () => {
     ['a habit without id', { habits: [{ name: 'x' }] }],
     ['checkins of the wrong kind', { checkins: { '2025-03-01': 'full' } }],
     ['tasks with steps not a list', { tasks: [{ id: 't', name: 'x', steps: 'a' }] }],
-    ['calm not a yes/no', { calm: 'sim' }],
+    ['a daily entry that is not an object', { daily: { '2025-03-01': 3 } }],
     ['a child log of the wrong kind', { family: { kids: [{ id: 'k', log: { d: { i: 'x' } } }] } }],
     ['a later format', { format: 99, habits: [] }],
   ])('refuses %s', (_name, v) => {

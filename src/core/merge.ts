@@ -9,6 +9,7 @@
 // by comparing with the base, never by clocks, so a device whose clock runs
 // ahead cannot make its old edit of one entry beat a new edit of another.
 // Without a base every entry is new to both sides: the union is taken.
+import { repairRecord } from './repair';
 import type { AppState, FamilyData, Kid } from './types';
 
 type Rec = Record<string, unknown>;
@@ -250,31 +251,19 @@ function kidReadable(k: unknown): boolean {
 
 /**
  * A copy from elsewhere (the cloud, another tab) as a record, or undefined when it
- * is not one this app can read: not an object, lists or maps of the wrong kind, or
- * a later format. Missing base fields are filled as a new record has them.
+ * is not one this app can read: not an object, a part of the wrong kind (the
+ * load-time repair would have to drop something), or a later format. Missing base
+ * fields are filled as a new record has them.
  */
 export function readRecord(v: unknown): AppState | undefined {
   if (!isRec(v)) return undefined;
   if (typeof v.format === 'number' && v.format > RECORD_FORMAT) return undefined;
   const ok =
-    optional(v.habits, (h) => listOf(h, withId)) &&
     optional(v.checkins, (c) => mapOf(c, (d) => mapOf(d, (x) => typeof x === 'string'))) &&
     optional(v.tasks, (t) => listOf(t, (x) => withId(x) && optional((x as Rec).steps, (s) => listOf(s)))) &&
-    optional(v.timeLog, (t) => listOf(t)) &&
-    optional(v.notified, isRec) &&
-    optional(v.calm, (c) => typeof c === 'boolean') &&
     optional(v.updatedAt, (u) => typeof u === 'number' && Number.isFinite(u)) &&
-    optional(v.daily, (d) => mapOf(d)) &&
-    optional(v.med, isRec) &&
     optional(v.family, (f) => isRec(f) && optional(f.kids, (k) => listOf(k, kidReadable)));
   if (!ok) return undefined;
-  return {
-    ...v,
-    habits: (v.habits as AppState['habits']) ?? [],
-    checkins: (v.checkins as AppState['checkins']) ?? {},
-    tasks: (v.tasks as AppState['tasks']) ?? [],
-    timeLog: (v.timeLog as AppState['timeLog']) ?? [],
-    calm: (v.calm as boolean) ?? false,
-    notified: (v.notified as AppState['notified']) ?? {},
-  } as AppState;
+  const { record, damaged } = repairRecord(v);
+  return damaged ? undefined : record;
 }

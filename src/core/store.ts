@@ -1,4 +1,5 @@
 import { useDayStart } from './dates';
+import { marks } from './marks';
 import { browserStore, type KeyValueStore } from './platform';
 import { isRecord, repairRecord } from './repair';
 import type { AppState } from './types';
@@ -33,6 +34,8 @@ let scheduled = false;
 let flushWired = false;
 /** Length of the last text written; small records are written at once. */
 let lastLength = 0;
+/** The stored text this page last wrote or read: what another tab's write is compared with. */
+let lastText: string | null = null;
 const DEFER_FROM = 256 * 1024;
 let notice: Notice = () => {};
 let calmMark: (on: boolean) => void = () => {};
@@ -57,6 +60,7 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
     told.push(TEXT_WRITE_FAILED);
   }
   lastLength = 0;
+  lastText = text;
   if (text === null || text === '' || text === 'null') {
     current = newRecord();
     return told;
@@ -73,6 +77,8 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
     current = record;
     lastLength = text.length;
     if (!damaged) return told;
+    // The dropped parts must not read as deleted on this device at the next sync.
+    marks.clearSyncBase();
     if (setAside(text)) {
       // Written at once, so that the next start neither copies nor reports it again.
       write();
@@ -90,6 +96,8 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
     }
   }
   current = newRecord();
+  // The fresh record must not read as every entry deleted on this device at the next sync.
+  marks.clearSyncBase();
   told.push(TEXT_DAMAGED);
   return told;
 }
@@ -125,6 +133,7 @@ function write(): void {
     const text = JSON.stringify(current);
     lastLength = text.length;
     kv.set(STORE_KEY, text);
+    lastText = text;
   } catch {
     notice(TEXT_WRITE_FAILED);
   }
@@ -197,11 +206,35 @@ export function replaceAndSave(record: AppState): boolean {
   }
   current = next;
   lastLength = text.length;
+  lastText = text;
   dirty = false;
   calmMark(!!current.calm);
   const hooks = window.saveHooks;
   if (hooks) for (const hook of hooks) hook();
   return true;
+}
+
+/** The stored text as this page last wrote or read it. */
+export function lastStoredText(): string | null {
+  return lastText;
+}
+
+/** The text under `veldo` now, as another tab may have left it. */
+export function readStoredText(): string | null {
+  try {
+    return kv.get(STORE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Takes a record another tab wrote, as it is stored: nothing is written back. */
+export function adoptStored(record: AppState, text: string): void {
+  current = record;
+  dirty = false;
+  lastText = text;
+  lastLength = text.length;
+  calmMark(!!current.calm);
 }
 
 export function addSaveHook(hook: () => void): void {

@@ -2,6 +2,7 @@ import { onDayChange, watchDay } from '../core/day';
 import { redrawForClock, render, setCalm, toastError } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
+import { watchTabs } from '../core/tabs';
 import '../habits/today';
 import '../progress/screens';
 import { reminderCheck } from '../habits/reminders';
@@ -17,6 +18,7 @@ const nativeStart = window.NATIVE
 const notices = loadState();
 configureStore({ notice: toastError, calmMark: setCalm });
 wireShell();
+watchTabs();
 setInterval(() => reminderCheck(), 30_000);
 setInterval(() => timerLoop(), 1000);
 setCalm(getState().calm);

@@ -1,5 +1,6 @@
 // The user's own data: export, import of an exported file, and wipe.
 import { today } from '../core/dates';
+import { marks } from '../core/marks';
 import { op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, toast, toastError } from '../core/shell';
@@ -14,8 +15,21 @@ export const TEXT_IMPORT_REFUSED = 'Este arquivo não é um backup do Veldo. Nad
 export const TEXT_IMPORT_UNREADABLE = 'Não deu para ler o arquivo. Nada foi alterado.';
 export const TEXT_IMPORTED = 'Dados importados ✓';
 
-export function exportText(state: AppState): string {
-  return JSON.stringify(state, null, 2);
+/** Field of an exported file that holds the record a sync replaced on this device, if one is kept. */
+export const ASIDE_FIELD = 'antesDaSincronizacao';
+
+export function exportText(state: AppState, aside?: unknown): string {
+  return JSON.stringify(aside === undefined ? state : { ...state, [ASIDE_FIELD]: aside }, null, 2);
+}
+
+function keptAside(): unknown {
+  const text = marks.aside();
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export function exportName(day: string): string {
@@ -23,7 +37,7 @@ export function exportName(day: string): string {
 }
 
 export function exportData(): void {
-  download(exportName(today()), 'application/json', exportText(getState()));
+  download(exportName(today()), 'application/json', exportText(getState(), keptAside()));
 }
 
 /** Far beyond any real backup: three years of heavy daily use export to about 2 MB. */
@@ -49,7 +63,10 @@ export function parseImport(text: string): AppState | undefined {
   const { habits, checkins, tasks, timeLog } = data;
   if (!Array.isArray(habits) || !isRecord(checkins) || !Array.isArray(tasks) || !Array.isArray(timeLog)) return undefined;
   const { record, damaged } = repairRecord(data);
-  return damaged ? undefined : record;
+  if (damaged) return undefined;
+  // The copy kept aside belongs to the device that exported it, not to the record.
+  delete record[ASIDE_FIELD];
+  return record;
 }
 
 /**
@@ -116,6 +133,10 @@ export function wipe(): void {
   if (!device.confirm(WIPE_QUESTION)) return;
   try {
     removeStoredRecord();
+    // What this device agreed on with the cloud goes too: otherwise the empty record
+    // would read as every entry deleted here, and the cloud would lose them.
+    marks.clearSyncBase();
+    marks.clearAside();
   } catch {
     // A restart now would bring the same data back while the user believes it gone.
     toastError(TEXT_WIPE_FAILED);

@@ -2,8 +2,9 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
-import { client, projectCloud } from '../localcloud/testing';
-import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Page, type Served } from './harness';
+import { projectCloud } from '../localcloud/testing';
+import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays } from './cloud-support';
+import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Served } from './harness';
 
 // A P-256 public key as a deployment's VAPID key.
 const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -20,59 +21,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-const habit = (id: string, name: string) => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
-
-function record(habits: ReturnType<typeof habit>[], updatedAt?: number) {
-  return { habits, checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...(updatedAt ? { updatedAt } : {}) };
-}
-
-/** A browser profile on the app, optionally with a stored record and storage keys. */
-async function profile(seed?: { state?: unknown; keys?: Record<string, string> }) {
-  const app = await openApp(browser);
-  if (seed) {
-    await app.context.addInitScript((s) => {
-      if (sessionStorage.getItem('seeded')) return;
-      if (s.state) localStorage.setItem('veldo', s.state);
-      for (const [k, v] of Object.entries(s.keys)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    }, { state: seed.state ? JSON.stringify(seed.state) : '', keys: seed.keys ?? {} });
-  }
-  await app.page.goto(`${cloud.url}/`);
-  await ready(app.page);
-  // The account card appears once the client has loaded and the kept sign-in was reported.
-  await app.page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
-  return app;
-}
-
-const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
-const card = (page: Page) => page.locator('#view .account');
-const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
-const toastSays = (page: Page, text: string) => page.locator('#toast-box', { hasText: text }).waitFor();
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await tab(page, 'progresso');
-  await page.locator('#cloud-email').fill(email);
-  await page.getByRole('button', { name: 'Receber código de acesso' }).click();
-  await toastSays(page, 'Enviamos um código para seu e-mail');
-  const code = cloud.outbox.latest(email)!.code;
-  await page.locator('#cloud-code').fill(code);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await card(page).getByText(`Conectado como ${email} · sincronizado ☁`).waitFor();
-}
-
-/** The account's cloud copy, read as the account itself. */
-async function cloudRow(email: string) {
-  const sb = client(cloud);
-  await sb.auth.signInWithOtp({ email });
-  const { data, error } = await sb.auth.verifyOtp({ email, token: cloud.outbox.latest(email)!.code, type: 'email' });
-  if (error) throw error;
-  const row = await sb.from('user_state').select('data, updated_at').eq('user_id', data.user!.id).maybeSingle();
-  return { id: data.user!.id, row: row.data as { data: { habits: { name: string }[] }; updated_at: number } | null };
-}
-
-async function becomeVisible(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
+const { profile, signIn, cloudRow } = cloudSupport(() => ({ cloud, browser }));
 
 describe('the cloud account', () => {
   test('sign-in by code: a bad address, a wrong code, then the account card and the closing line', async () => {

@@ -97,11 +97,11 @@ export async function enablePush(sb: Pick<Backend, 'from'>, vapidKey: string, en
   }
   if (!keys.endpoint || !keys.keys?.p256dh || !keys.keys?.auth) return PUSH_TEXT.refused;
   try {
-    const { error } = await sb.from('push_subscriptions').upsert(
+    const { error, status } = await sb.from('push_subscriptions').upsert(
       { user_id: u.id, endpoint: keys.endpoint, p256dh: keys.keys.p256dh, auth: keys.keys.auth, tz: env.timeZone() },
       { onConflict: 'endpoint' },
     );
-    if (error) return cloudErrorText(error);
+    if (error) return cloudErrorText({ ...error, status });
   } catch (e) {
     return cloudErrorText(e);
   }

@@ -128,6 +128,9 @@ function replaceDevice(next: AppState): void {
 
 type Upload = 'ok' | 'moved' | { error: unknown };
 
+// The client puts the answer's status beside the error, not in it; the user's text depends on it.
+const failed = (error: object, status: number | undefined) => ({ error: { ...error, status } });
+
 /** Sends the record, landing only on the cloud copy of `version` (undefined: only when there is none). */
 async function upload(sb: Db, u: CloudUser, version: number | undefined): Promise<Upload> {
   const data = structuredClone(withoutDeviceMarks(getState()));
@@ -136,16 +139,16 @@ async function upload(sb: Db, u: CloudUser, version: number | undefined): Promis
   if (version !== undefined) data.updatedAt = at;
   try {
     if (version === undefined) {
-      const { error } = await sb.from('user_state').insert({ user_id: u.id, data, updated_at: at });
-      if (error) return (error as { code?: string }).code === '23505' ? 'moved' : { error };
+      const { error, status } = await sb.from('user_state').insert({ user_id: u.id, data, updated_at: at });
+      if (error) return (error as { code?: string }).code === '23505' ? 'moved' : failed(error, status);
     } else {
-      const { data: rows, error } = await sb
+      const { data: rows, error, status } = await sb
         .from('user_state')
         .update({ data, updated_at: at })
         .eq('user_id', u.id)
         .eq('updated_at', version)
         .select('updated_at');
-      if (error) return { error };
+      if (error) return failed(error, status);
       if (!Array.isArray(rows) || rows.length === 0) return 'moved';
     }
   } catch (e) {
@@ -159,8 +162,8 @@ type Row = { data: unknown; updated_at: number | string };
 
 async function read(sb: Db, u: CloudUser): Promise<{ row: Row | null } | { error: unknown }> {
   try {
-    const { data, error } = await sb.from('user_state').select('data, updated_at').eq('user_id', u.id).maybeSingle();
-    return error ? { error } : { row: data as Row | null };
+    const { data, error, status } = await sb.from('user_state').select('data, updated_at').eq('user_id', u.id).maybeSingle();
+    return error ? failed(error, status) : { row: data as Row | null };
   } catch (e) {
     return { error: e };
   }

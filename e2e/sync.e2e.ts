@@ -1,0 +1,190 @@
+// Sync between two browser profiles of one account, against the local cloud serving the built app.
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Cloud } from '../localcloud/server';
+import { projectCloud } from '../localcloud/testing';
+import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays } from './cloud-support';
+import { DIST, expectAccessible, launch, ready, type Browser, type Page } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await projectCloud({ distDir: resolve(DIST) });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+const { profile, signIn, cloudRow } = cloudSupport(() => ({ cloud, browser }));
+
+const dayKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const kid = { id: 'k1', name: 'Lia', avatar: '🦊', stars: 0, log: {}, history: [], items: [{ id: 'i1', period: 'manha', emoji: '🪥', text: 'Escovar' }, { id: 'i2', period: 'tarde', emoji: '🪥', text: 'Escovar' }, { id: 'i3', period: 'noite', emoji: '🪥', text: 'Escovar' }], rewards: [] };
+
+/** A phone with 100 days of check-ins, daily logs, medication and a child. */
+function hundredDays() {
+  const checkins: Record<string, Record<string, string>> = {};
+  const daily: Record<string, unknown> = {};
+  for (let i = 0; i < 100; i++) {
+    const d = dayKey(new Date(2025, 0, 1 + i));
+    checkins[d] = { h1: 'full' };
+    daily[d] = { mood: 4, sleep: 7, note: '' };
+  }
+  return record([habit('h1', 'Caminhar')], 1_700_000_000_000, {
+    checkins,
+    daily,
+    med: { name: 'Remédio', dose: '10 mg', time: '08:00' },
+    family: { pinHash: 'a'.repeat(64), kids: [kid], active: null },
+  });
+}
+
+const statusLine = (page: Page) => card(page).locator('#sync-line p');
+const checkIn = (page: Page, name: string) => page.locator('article.card', { hasText: name }).getByRole('button', { name: 'Fiz!' }).click();
+
+describe('sync between two devices of one account', () => {
+  test('the 100-day phone and the one-habit phone both end with the 100 days and the new habit; "Desfazer a sincronização" brings the second phone back', async () => {
+    const email = 'cem@exemplo.com';
+    const a = await profile({ state: hundredDays() });
+    await signIn(a.page, email);
+    const b = await profile({ state: record([habit('n1', 'Beber água')], 1_700_000_500_000) });
+    await signIn(b.page, email);
+    await toastSays(b.page, 'Juntamos os dados deste aparelho com os da sua conta.');
+
+    const full = (s: { habits: { name: string }[]; checkins: object; daily: object; med?: unknown; family?: { kids: unknown[] } }) => ({
+      habits: s.habits.map((h) => h.name).sort(),
+      days: Object.keys(s.checkins).length,
+      daily: Object.keys(s.daily ?? {}).length,
+      med: !!s.med,
+      kids: s.family?.kids.length ?? 0,
+    });
+    const both = { habits: ['Beber água', 'Caminhar'], days: 100, daily: 100, med: true, kids: 1 };
+    expect(full(await stored(b.page))).toEqual(both);
+    await expect.poll(async () => full((await cloudRow(email)).row!.data as never)).toEqual(both);
+    await becomeVisible(a.page);
+    await expect.poll(async () => full(await stored(a.page))).toEqual(both);
+    await tab(a.page, 'hoje');
+    await a.page.getByText('Beber água').first().waitFor();
+
+    // The second phone goes back to what it had; it leaves the account, whose copy stays whole.
+    await tab(b.page, 'progresso');
+    await expectAccessible(b.page, 'account card after a merge');
+    b.page.on('dialog', (d) => void d.accept());
+    await b.page.getByRole('button', { name: 'Desfazer a sincronização' }).click();
+    await toastSays(b.page, 'Sincronização desfeita');
+    await b.page.getByRole('button', { name: 'Receber código de acesso' }).waitFor();
+    expect(full(await stored(b.page))).toEqual({ habits: ['Beber água'], days: 0, daily: 0, med: false, kids: 0 });
+    await expect(b.page.getByRole('button', { name: 'Desfazer a sincronização' }).count()).resolves.toBe(0);
+    await b.page.waitForTimeout(2000);
+    expect(full((await cloudRow(email)).row!.data as never)).toEqual(both);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('two quick edits on two devices both survive', async () => {
+    const email = 'rapido@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000) });
+    await signIn(a.page, email);
+    const b = await profile();
+    await signIn(b.page, email);
+    await tab(a.page, 'hoje');
+    await tab(b.page, 'hoje');
+    await b.page.getByText('Correr').first().waitFor();
+    await checkIn(a.page, 'Ler');
+    await checkIn(b.page, 'Correr');
+    const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
+    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 10_000 }).toEqual({ h1: 'full', h2: 'full' });
+    for (const p of [a.page, b.page]) {
+      await becomeVisible(p);
+      await expect.poll(async () => (await stored(p)).checkins[today]).toEqual({ h1: 'full', h2: 'full' });
+      await tab(p, 'progresso');
+      await statusLine(p).getByText('sincronizado ☁').waitFor();
+    }
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test("a handover on one device survives the other's saves and its own restarts, and never reaches the other", async () => {
+    const email = 'entrega@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Ler')], 1_700_000_000_000, { family: { pinHash: 'a'.repeat(64), kids: [kid], active: null } }) });
+    await signIn(a.page, email);
+    const b = await profile();
+    await signIn(b.page, email);
+    // The parent hands device A to Lia: stored, then the app is reopened in kid mode.
+    await a.page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('veldo')!);
+      s.family.active = 'k1';
+      localStorage.setItem('veldo', JSON.stringify(s));
+    });
+    await a.page.reload();
+    await ready(a.page);
+    await expect(a.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
+    await a.page.locator('.kid-item').first().click();
+    await expect.poll(async () => (await cloudRow(email)).row?.data.family.kids[0].stars, { timeout: 10_000 }).toBe(1);
+    expect((await cloudRow(email)).row?.data.family.active).toBeNull();
+
+    // Device B saves; A takes the save and stays with the child.
+    await becomeVisible(b.page);
+    await tab(b.page, 'hoje');
+    await checkIn(b.page, 'Ler');
+    const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
+    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 10_000 }).toEqual({ h1: 'full' });
+    await becomeVisible(a.page);
+    await expect.poll(async () => (await stored(a.page)).checkins[today]).toEqual({ h1: 'full' });
+    await expect(a.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
+    expect((await stored(a.page)).family.active).toBe('k1');
+    await a.page.reload();
+    await ready(a.page);
+    await expect(a.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
+    await expect(a.page.locator('.kid-stars').textContent()).resolves.toBe('Estrelas: ⭐ 1');
+
+    // B, restarted after A's uploads, opens the adult app with the child's star.
+    await b.page.reload();
+    await ready(b.page);
+    await expect.poll(async () => (await stored(b.page)).family?.kids[0].stars).toBe(1);
+    expect((await stored(b.page)).family.active).toBeNull();
+    expect(await b.page.evaluate(() => document.documentElement.classList.contains('kidmode'))).toBe(false);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('the status follows an offline period and a failing upload, in Portuguese, with a retry', async () => {
+    const email = 'status@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000) });
+    await signIn(a.page, email);
+
+    await a.context.setOffline(true);
+    await tab(a.page, 'hoje');
+    await checkIn(a.page, 'Ler');
+    await tab(a.page, 'progresso');
+    await statusLine(a.page).getByText('sem conexão: envio pendente').waitFor({ timeout: 10_000 });
+    await a.context.setOffline(false);
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 10_000 });
+    const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
+    expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h1: 'full' });
+
+    // The server refuses the upload: the failure is told and a retry offered; nothing in English.
+    await a.page.route('**/rest/v1/user_state**', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"internal error","code":"XX000"}' })
+        : route.fallback(),
+    );
+    await tab(a.page, 'hoje');
+    await checkIn(a.page, 'Correr');
+    await tab(a.page, 'progresso');
+    await statusLine(a.page).getByText('o envio falhou: A nuvem está com problemas agora. Tente de novo em alguns minutos.').waitFor({ timeout: 10_000 });
+    expect(await card(a.page).textContent()).not.toMatch(/error|fetch|failed/i);
+    await expectAccessible(a.page, 'account card with a failed upload');
+    await a.page.unroute('**/rest/v1/user_state**');
+    await card(a.page).getByRole('button', { name: 'Tentar de novo' }).click();
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 10_000 });
+    expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h1: 'full', h2: 'full' });
+    // The browser reports the refused uploads (500) on its console.
+    expect(a.errors.filter((e) => !e.includes('status of 500') && !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await a.context.close();
+  });
+});

@@ -39,6 +39,11 @@ describe('Today', () => {
     await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('1 de 1 hábito hoje.');
     await expectAccessible(page, 'Hoje com hábito');
 
+    // Restarted right after the check-in, with nothing else written since: the check-in itself was saved.
+    await page.reload();
+    await ready(page);
+    await expect(page.locator('article.card.done').textContent()).resolves.toContain('✓ Feito');
+
     // A second habit: closing its editor brings focus back to "+ Novo hábito", not to the first card's "editar".
     await page.getByRole('button', { name: '+ Novo hábito' }).focus();
     await page.keyboard.press('Enter');
@@ -46,11 +51,13 @@ describe('Today', () => {
     await page.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('+ Novo hábito');
 
-    await page.reload();
-    await ready(page);
-    await expect(page.locator('article.card.done').textContent()).resolves.toContain('✓ Feito');
+    // Undone, then restarted with nothing written since: the undo was saved too.
     await page.getByRole('button', { name: 'desfazer' }).click();
     await expect(page.locator('article.card.focus').count()).resolves.toBe(1);
+    await page.reload();
+    await ready(page);
+    await expect(page.locator('article.card.done').count()).resolves.toBe(0);
+    await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('0 de 2 hábitos hoje.');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { run } from '../core/actions';
+import { device } from '../core/platform';
+import type { AppState } from '../core/types';
+import { habit, record } from '../testing/fixtures';
+import { click, modalShown, openPage, type, type TestPage } from '../testing/page';
+import './today';
+
+const DAY = '2025-03-10';
+let page: TestPage;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 0));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const READ = habit('h1', { name: 'Ler' });
+const STRETCH = habit('h2', { name: 'Alongar' });
+
+/** What the device holds after the step: the stored text, read back. */
+const storedDay = () => page.stored()?.checkins[DAY];
+const storedNames = () => page.stored()?.habits.map((h) => h.name);
+
+function fillEditor(name: string, time = ''): void {
+  type('h-name', name);
+  type('h-time', time);
+}
+
+describe('each Today operation writes its change to the device', () => {
+  const cases: Array<[string, Partial<AppState>, () => void | Promise<void>, () => unknown, unknown]> = [
+    ['"Fiz!" stores a full check-in', {}, () => click('[data-act="check"][data-id="h1"][data-val="full"]'), storedDay, { h1: 'full' }],
+    ['"2 min" stores the minimum', {}, () => click('[data-act="check"][data-id="h1"][data-val="min"]'), storedDay, { h1: 'min' }],
+    ['"Pular" stores the skip', {}, () => click('[data-act="check"][data-id="h1"][data-val="skip"]'), storedDay, { h1: 'skip' }],
+    [
+      '"desfazer" removes the check-in and only that one',
+      { checkins: { [DAY]: { h1: 'full', h2: 'min' } } },
+      () => click('[data-act="undo"][data-id="h1"]'),
+      storedDay,
+      { h2: 'min' },
+    ],
+    [
+      'saving a new habit stores it after the others',
+      {},
+      () => {
+        click('[data-act="newHabit"]:not([data-id])');
+        fillEditor('Beber água', '08:30');
+        click('[data-act="saveHabit"]');
+      },
+      () => page.stored()?.habits.map((h) => [h.name, h.time]),
+      [
+        ['Ler', ''],
+        ['Alongar', ''],
+        ['Beber água', '08:30'],
+      ],
+    ],
+    [
+      'saving an edit changes that habit in place',
+      {},
+      () => {
+        click('[data-act="newHabit"][data-id="h2"]');
+        fillEditor('Alongar 5 min');
+        click('[data-act="saveHabit"]');
+      },
+      storedNames,
+      ['Ler', 'Alongar 5 min'],
+    ],
+    [
+      'deleting a confirmed habit removes it',
+      {},
+      () => {
+        vi.spyOn(device, 'confirm').mockReturnValue(true);
+        click('[data-act="newHabit"][data-id="h1"]');
+        click('[data-act="delHabit"]');
+      },
+      storedNames,
+      ['Alongar'],
+    ],
+  ];
+  test.each(cases)('%s', async (_, start, step, read, want) => {
+    page = openPage(record({ habits: [READ, STRETCH], ...start }), { route: 'hoje' });
+    await step();
+    expect(read()).toEqual(want);
+    expect(modalShown()).toBe(false);
+  });
+});
+
+describe('refused changes write nothing and keep the dialog', () => {
+  const cases: Array<[string, () => void]> = [
+    [
+      'a habit without a name',
+      () => {
+        click('[data-act="newHabit"]:not([data-id])');
+        fillEditor('   ');
+        click('[data-act="saveHabit"]');
+      },
+    ],
+    [
+      'a declined deletion',
+      () => {
+        vi.spyOn(device, 'confirm').mockReturnValue(false);
+        click('[data-act="newHabit"][data-id="h1"]');
+        click('[data-act="delHabit"]');
+      },
+    ],
+  ];
+  test.each(cases)('%s', (_, step) => {
+    page = openPage(record({ habits: [READ, STRETCH] }), { route: 'hoje' });
+    const before = page.storedText();
+    step();
+    expect(page.storedText()).toBe(before);
+    expect(modalShown()).toBe(true);
+  });
+
+  test('a check of an unknown kind or without a habit is refused at the boundary', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    page = openPage(record({ habits: [READ] }), { route: 'hoje' });
+    const before = page.storedText();
+    run('check', { id: 'h1', val: 'half' });
+    run('check', { val: 'full' });
+    expect(page.storedText()).toBe(before);
+  });
+});

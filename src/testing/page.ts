@@ -1,0 +1,92 @@
+// The app's page for DOM tests: the frame of the root page, a store in memory, the shell wired.
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { device } from '../core/platform';
+import { go, type RouteKey } from '../core/shell';
+import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
+import type { AppState } from '../core/types';
+import { wireShell } from '../core/wire';
+import { memoryStore, type MemoryStore } from './store';
+
+const root = readFileSync('index.html', 'utf8');
+/** The body of the root page: header, view, tabs, dialog and toast box. */
+export const PAGE_BODY = root.slice(root.indexOf('<body>') + 6, root.indexOf('</body>'));
+
+export interface TestPage {
+  kv: MemoryStore;
+  /** The record as written to the device (pending writes flushed first), or null. */
+  stored: () => AppState | null;
+  /** The stored text itself. */
+  storedText: () => string | null;
+  vibrations: Array<number | number[]>;
+  toasts: () => string;
+}
+
+export interface PageOptions {
+  /** The route drawn first; none draws nothing. */
+  route?: RouteKey;
+  /** Store notices go here; by default they are dropped. */
+  notice?: (text: string) => void;
+}
+
+/** A fresh page with `record` (or nothing) stored, kid mode off; the vibration and scroll of the device are caught. */
+export function openPage(record?: Partial<AppState>, opts: PageOptions = {}): TestPage {
+  document.body.innerHTML = PAGE_BODY;
+  document.documentElement.className = '';
+  const kv = memoryStore(record ? { [STORE_KEY]: JSON.stringify(record) } : {});
+  loadState(kv);
+  configureStore({ notice: opts.notice ?? (() => {}) });
+  wireShell();
+  const vibrations: Array<number | number[]> = [];
+  vi.spyOn(device, 'vibrate').mockImplementation((p) => void vibrations.push(p));
+  vi.spyOn(device, 'scrollTop').mockImplementation(() => {});
+  if (opts.route) go(opts.route);
+  const storedText = () => (flushSave(), kv.data.get(STORE_KEY) ?? null);
+  return {
+    kv,
+    storedText,
+    stored: () => {
+      const t = storedText();
+      return t === null ? null : (JSON.parse(t) as AppState);
+    },
+    vibrations,
+    toasts: () => document.getElementById('toast-box')!.textContent ?? '',
+  };
+}
+
+export const state = getState;
+
+export const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+
+export function click(selector: string): void {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`no ${selector}`);
+  el.click();
+}
+
+/** The button whose whole text is `label`, in `root`. */
+export function button(label: string, root = 'body'): HTMLButtonElement {
+  const b = [...document.querySelectorAll<HTMLButtonElement>(`${root} button`)].find((x) => x.textContent?.trim() === label);
+  if (!b) throw new Error(`no button "${label}"`);
+  return b;
+}
+
+/** Sets a field's value, found by id or by selector. */
+export function type(idOrSelector: string, value: string): void {
+  const el = document.getElementById(idOrSelector) ?? document.querySelector(idOrSelector);
+  if (!el) throw new Error(`no field ${idOrSelector}`);
+  (el as HTMLInputElement).value = value;
+}
+
+export function pressEnter(id: string): void {
+  document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+}
+
+/** Lets pending promises (a digest, a file read) settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export const text = (selector = '#view') => document.querySelector(selector)?.textContent ?? '';
+export const toastText = () => document.getElementById('toast-box')?.textContent ?? '';
+export const modalShown = () => !document.getElementById('modal')!.hidden;

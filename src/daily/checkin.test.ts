@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { device } from '../core/platform';
-import { closeModal, modalOpen, render } from '../core/shell';
-import { wireShell } from '../core/wire';
-import { configureStore, getState, loadState } from '../core/store';
+import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
+import { habit, record } from '../testing/fixtures';
+import { openPage, type TestPage } from '../testing/page';
 import './checkin';
-
-const page = readFileSync('index.html', 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 const DAY = '2025-03-07';
 
+let page: TestPage;
+/** What the device holds: every saved answer below is read back from the stored text. */
+const stored = () => page.stored()!;
+
 function start(state: Partial<AppState> = {}): void {
-  const record = {
-    habits: [{ id: 'h1', created: '2025-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' }],
-    checkins: {},
-    tasks: [],
-    timeLog: [],
-    calm: false,
-    notified: {},
-    ...state,
-  };
-  const text = JSON.stringify(record);
-  loadState({ get: () => text, set: () => {}, remove: () => {} });
-  configureStore({ notice: () => {} });
-  render();
+  page = openPage(record({ habits: [habit('h1', { name: 'Ler', created: '2025-03-01' })], ...state }), { route: 'hoje' });
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -39,11 +27,10 @@ const MED = { name: 'Ritalina', dose: '10 mg', time: '08:00' };
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 20, 0, 0));
-  document.body.innerHTML = body;
-  wireShell();
 });
 afterEach(() => {
   closeModal();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -64,7 +51,7 @@ describe('daily card', () => {
     button('Salvar').click();
     expect(toastText()).toBe('Escolha pelo menos o humor');
     expect(modalOpen()).toBe(true);
-    expect(getState().daily).toBeUndefined();
+    expect(stored().daily).toBeUndefined();
 
     click('[data-act="pick"][data-key="mood"][data-val="4"]');
     expect($('#d-sleep').value).toBe('6.5');
@@ -75,7 +62,7 @@ describe('daily card', () => {
     expect($('[data-key="mood"][data-val="4"]').getAttribute('aria-pressed')).toBe('true');
 
     button('Salvar').click();
-    expect(getState().daily).toEqual({ [DAY]: { mood: 4, sleep: 6.5, note: '' } });
+    expect(stored().daily).toEqual({ [DAY]: { mood: 4, sleep: 6.5, note: '' } });
     expect(modalOpen()).toBe(false);
     expect(toastText()).toBe('Registrado. Autoconhecimento é tratamento também 💜');
     expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6,5h de sono']);
@@ -91,7 +78,7 @@ describe('daily card', () => {
     click('[data-act="pick"][data-key="focus"][data-val="5"]');
     vi.setSystemTime(new Date(2025, 2, 8, 0, 1, 0));
     button('Salvar').click();
-    expect(getState().daily).toEqual({
+    expect(stored().daily).toEqual({
       [DAY]: { mood: 2, energy: 3, sleep: null, note: 'prova' },
       '2025-03-08': { mood: 2, energy: 3, focus: 5, sleep: null, note: 'discussão' },
     });
@@ -105,7 +92,7 @@ describe('medication question', () => {
     expect($('#lbl-med').textContent).toBe('Tomou Ritalina 10 mg?');
     click('[data-act="pick"][data-key="mood"][data-val="3"]');
     button('Salvar').click();
-    expect(getState().daily![DAY]).toEqual({ mood: 3, med: '', sleep: null, note: '' });
+    expect(stored().daily![DAY]).toEqual({ mood: 3, med: '', sleep: null, note: '' });
     expect(card()[0]).toBe('Como foi hoje editar 😐 humor · –h de sono · remédio: –');
   });
 
@@ -121,7 +108,7 @@ describe('medication question', () => {
     expect($('#d-effect option[selected]').textContent).toBe('Não percebi');
     click('[data-act="pick"][data-key="mood"][data-val="5"]');
     button('Salvar').click();
-    expect(getState().daily![DAY]).toEqual({ mood: 5, med: 'sim', medTime: '08:00', effect: 'Não percebi', sleep: 7, note: 'nota' });
+    expect(stored().daily![DAY]).toEqual({ mood: 5, med: 'sim', medTime: '08:00', effect: 'Não percebi', sleep: 7, note: 'nota' });
     expect(card()[0]).toContain('remédio: ✓');
   });
 
@@ -140,7 +127,7 @@ describe('medication question', () => {
     button('Não').click();
     click('[data-act="pick"][data-key="mood"][data-val="1"]');
     button('Salvar').click();
-    expect(getState().daily![DAY]).toEqual({ mood: 1, med: 'nao', sleep: null, note: '' });
+    expect(stored().daily![DAY]).toEqual({ mood: 1, med: 'nao', sleep: null, note: '' });
     expect(card()[0]).toContain('remédio: ✗');
   });
 
@@ -150,14 +137,14 @@ describe('medication question', () => {
     ['0', 0],
     ['24', 24],
     ['', null],
-  ])('sleep typed as %j is stored as %j', (typed, stored) => {
+  ])('sleep typed as %j is stored as %j', (typed, hours) => {
     start();
     click('#view [data-act="dailyForm"]');
     $('#d-sleep').value = typed;
     click('[data-act="pick"][data-key="mood"][data-val="3"]');
     expect($('#d-sleep').value).toBe(typed);
     button('Salvar').click();
-    expect(getState().daily![DAY]!.sleep).toBe(stored);
+    expect(stored().daily![DAY]!.sleep).toBe(hours);
   });
 
   test.each(['75', '24,5', '-1', 'sete', '7,5,1'])('sleep typed as %j is refused in place, nothing saved, the text kept', (typed) => {
@@ -166,7 +153,7 @@ describe('medication question', () => {
     click('[data-act="pick"][data-key="mood"][data-val="3"]');
     $('#d-sleep').value = typed;
     button('Salvar').click();
-    expect(getState().daily).toBeUndefined();
+    expect(stored().daily).toBeUndefined();
     expect(modalOpen()).toBe(true);
     expect($('#d-sleep').value).toBe(typed);
     expect($('#d-sleep').getAttribute('aria-invalid')).toBe('true');
@@ -193,12 +180,12 @@ describe('medication dialog', () => {
     button('Salvar').click();
     expect(toastText()).toBe('Informe o nome');
     expect(modalOpen()).toBe(true);
-    expect(getState().med).toBeUndefined();
+    expect(stored().med).toBeUndefined();
     $('#m-name').value = '  Venvanse ';
     $('#m-dose').value = ' 30 mg ';
     $('#m-time').value = '07:30';
     button('Salvar').click();
-    expect(getState().med).toEqual({ name: 'Venvanse', dose: '30 mg', time: '07:30' });
+    expect(stored().med).toEqual({ name: 'Venvanse', dose: '30 mg', time: '07:30' });
     expect(modalOpen()).toBe(false);
   });
 
@@ -214,9 +201,9 @@ describe('medication dialog', () => {
     click('#open-med');
     expect($('#m-name').value).toBe('Ritalina');
     button('Remover').click();
-    expect(getState().med).toBeUndefined();
+    expect(stored().med).toBeUndefined();
     expect(confirm).not.toHaveBeenCalled();
-    expect(getState().daily).toEqual(daily);
+    expect(stored().daily).toEqual(daily);
   });
 
   test('after the medication is removed, editing the day keeps its recorded time and effect', () => {
@@ -224,6 +211,6 @@ describe('medication dialog', () => {
     click('#view [data-act="dailyForm"]');
     click('[data-act="pick"][data-key="mood"][data-val="4"]');
     button('Salvar').click();
-    expect(getState().daily![DAY]).toMatchObject({ mood: 4, med: 'sim', medTime: '08:00', effect: 'Ajudou bem' });
+    expect(stored().daily![DAY]).toMatchObject({ mood: 4, med: 'sim', medTime: '08:00', effect: 'Ajudou bem' });
   });
 });

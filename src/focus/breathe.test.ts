@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeModal, modalOpen } from '../core/shell';
 import { breathe, breathing, breathPhase } from './breathe';
-import { $, button, freshPage, text } from './testing';
+import { $, button, openPage, text } from '../testing/page';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  freshPage();
+  openPage();
 });
 afterEach(() => {
   closeModal();

@@ -6,13 +6,17 @@ import { currentRoute, go, render, rerender } from '../core/shell';
 import { getState } from '../core/store';
 import { AI_AGAIN, AI_BUSY, AI_FAILED, AI_IDLE, openTaskId, readAnswer } from './passo';
 import './tempo';
-import { $, button, click, fill, freshPage, text, toastText } from './testing';
+import { $, button, click, openPage, text, toastText, type, type TestPage } from '../testing/page';
 import { currentTimer, dropTimer } from './timer';
 
 vi.mock('../habits/reminders', () => ({ notify: vi.fn(async () => {}) }));
 
+let page: TestPage;
+/** What the device holds: every change below is read back from the stored text. */
+const stored = () => page.stored()!;
+
 beforeEach(() => {
-  freshPage();
+  page = openPage();
   dropTimer();
   window.Cloud = { enabled: false, user: undefined, render: () => ({ markup: '' }) } as unknown as CloudFacade;
   go('passo');
@@ -21,8 +25,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function create(name: string, steps = ''): void {
-  fill('#task-name', name);
-  fill('#task-steps', steps);
+  type('#task-name', name);
+  type('#task-steps', steps);
   button('Criar').click();
 }
 const nextText = () => text('.card.focus .next-step');
@@ -42,7 +46,7 @@ describe('creating tasks', () => {
 
   test('an empty steps field gives the four default steps and opens the task on the first', () => {
     create('  Declarar imposto  ');
-    const [t] = getState().tasks;
+    const [t] = stored().tasks;
     expect(t!.name).toBe('Declarar imposto');
     expect(t!.steps.map((s) => s.text)).toEqual([
       'Separar o que precisa (2 min)',
@@ -59,8 +63,8 @@ describe('creating tasks', () => {
     create('Primeira', 'x');
     run('closeTask');
     create('Segunda', '\n  Abrir o site  \n   \n\r\nBaixar o informe\n\n');
-    expect(getState().tasks.map((t) => t.name)).toEqual(['Segunda', 'Primeira']);
-    expect(getState().tasks[0]!.steps).toEqual([
+    expect(stored().tasks.map((t) => t.name)).toEqual(['Segunda', 'Primeira']);
+    expect(stored().tasks[0]!.steps).toEqual([
       { text: 'Abrir o site', done: false },
       { text: 'Baixar o informe', done: false },
     ]);
@@ -75,16 +79,15 @@ describe('steps', () => {
   beforeEach(() => create('Casa', 'Um\nDois\nTrês'));
 
   test('"Feito ✓" marks the first open step even when later ones were ticked; the last one finishes the task', () => {
-    const vibrate = vi.spyOn(device, 'vibrate');
     tick(1, true);
     expect(toastText()).toBe('Passo feito! Próximo 👉');
     expect(nextText()).toBe('Um');
     button('Feito ✓').click();
-    expect(getState().tasks[0]!.steps.map((s) => s.done)).toEqual([true, true, false]);
+    expect(stored().tasks[0]!.steps.map((s) => s.done)).toEqual([true, true, false]);
     expect(nextText()).toBe('Três');
     button('Feito ✓').click();
     expect(toastText()).toBe('Tarefa concluída! 🎉');
-    expect(vibrate.mock.calls).toEqual([[40], [40], [40]]);
+    expect(page.vibrations).toEqual([40, 40, 40]);
     expect($('.card.focus')).toBeNull();
     expect(text('#view .card')).toBe('🎉 Tarefa concluída! Você terminou o que começou.');
     expect(boxes().map((b) => b.checked)).toEqual([true, true, true]);
@@ -93,12 +96,13 @@ describe('steps', () => {
 
   test('unticking a box brings the next-step card back with no toast or vibration', () => {
     for (let i = 0; i < 3; i++) button('Feito ✓').click();
-    const vibrate = vi.spyOn(device, 'vibrate');
+    page.vibrations.length = 0;
     document.getElementById('toast-box')!.textContent = '';
     tick(1, false);
     expect(nextText()).toBe('Dois');
     expect(toastText()).toBe('');
-    expect(vibrate).not.toHaveBeenCalled();
+    expect(page.vibrations).toEqual([]);
+    expect(stored().tasks[0]!.steps.map((s) => s.done)).toEqual([true, false, true]);
   });
 
   test('the Enter key and "+" add a step at the end; an empty field adds nothing', () => {
@@ -113,7 +117,7 @@ describe('steps', () => {
     click('[aria-label="Adicionar passo"]');
     field().value = 'Varrer';
     click('[aria-label="Adicionar passo"]');
-    expect(getState().tasks[0]!.steps.map((s) => s.text)).toEqual(['Um', 'Dois', 'Três', 'Guardar', 'Varrer']);
+    expect(stored().tasks[0]!.steps.map((s) => s.text)).toEqual(['Um', 'Dois', 'Três', 'Guardar', 'Varrer']);
   });
 
   test('deleting asks first; declining keeps the task, accepting returns to the list', () => {
@@ -123,7 +127,7 @@ describe('steps', () => {
     expect(getState().tasks).toHaveLength(1);
     expect(text('#view h1')).toBe('Casa');
     button('Excluir tarefa').click();
-    expect(getState().tasks).toEqual([]);
+    expect(stored().tasks).toEqual([]);
     expect(text('#view h1')).toBe('Primeiro passo');
     expect($('.task-card')).toBeNull();
   });
@@ -137,8 +141,8 @@ describe('steps', () => {
 
 describe('redraws while the user is typing', () => {
   test('the list view keeps the typed task, steps and cursor', () => {
-    fill('#task-name', 'Mudança & "caixas"');
-    fill('#task-steps', 'Um\n<b>Dois</b>');
+    type('#task-name', 'Mudança & "caixas"');
+    type('#task-steps', 'Um\n<b>Dois</b>');
     const steps = $<HTMLTextAreaElement>('#task-steps')!;
     steps.focus();
     steps.setSelectionRange(2, 2);
@@ -207,7 +211,7 @@ describe('AI suggestions', () => {
     );
     ai()!.click();
     expect(toastText()).toBe('Escreva a tarefa primeiro');
-    fill('#task-name', 'Mudança');
+    type('#task-name', 'Mudança');
     ai()!.click();
     expect(toastText()).toBe('Entre na sua conta (aba Progresso) para usar a IA');
     expect(breakTask).not.toHaveBeenCalled();
@@ -215,15 +219,15 @@ describe('AI suggestions', () => {
 
   test('thinking, then the suggestions replace the steps field and the tip is shown', async () => {
     cloud({ id: 'u1' });
-    fill('#task-name', '  Mudança ');
-    fill('#task-steps', 'o que eu tinha');
+    type('#task-name', '  Mudança ');
+    type('#task-steps', 'o que eu tinha');
     ai()!.click();
     expect(breakTask).toHaveBeenCalledWith('Mudança');
     expect(ai()).toMatchObject({ disabled: true, textContent: AI_BUSY });
     ai()!.click(); // disabled: no second request
     render(); // a redraw meanwhile keeps the button busy
     expect(ai()).toMatchObject({ disabled: true, textContent: AI_BUSY });
-    fill('#task-name', 'Mudança');
+    type('#task-name', 'Mudança');
     run('aiSteps');
     expect(breakTask).toHaveBeenCalledTimes(1);
     answer({ steps: ['Pegar caixas', 'Rotular'], tip: 'Comece pelo quarto' });
@@ -242,8 +246,8 @@ describe('AI suggestions', () => {
   ])('%s leaves the steps field as typed and re-enables the button', async (_, reply, message) => {
     cloud({ id: 'u1' });
     breakTask.mockImplementationOnce(reply);
-    fill('#task-name', 'Mudança');
-    fill('#task-steps', 'meu passo');
+    type('#task-name', 'Mudança');
+    type('#task-steps', 'meu passo');
     ai()!.click();
     await settle();
     expect(toastText()).toBe(message);
@@ -265,7 +269,7 @@ describe('AI suggestions', () => {
 
   test('a reply whose error field is empty still fills the steps field', async () => {
     cloud({ id: 'u1' });
-    fill('#task-name', 'Mudança');
+    type('#task-name', 'Mudança');
     ai()!.click();
     answer({ steps: ['Pegar caixas'], error: null } as unknown as Answer);
     await settle();
@@ -275,7 +279,7 @@ describe('AI suggestions', () => {
 
   test('an answer that arrives after the list view is gone is dropped', async () => {
     cloud({ id: 'u1' });
-    fill('#task-name', 'Mudança');
+    type('#task-name', 'Mudança');
     ai()!.click();
     go('hoje');
     answer({ steps: ['Pegar caixas'], tip: 'dica' });

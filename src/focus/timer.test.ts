@@ -5,7 +5,7 @@ import { currentRoute, go, rerender } from '../core/shell';
 import { getState } from '../core/store';
 import { notify } from '../habits/reminders';
 import './tempo';
-import { $, button, fill, freshPage, text, toastText } from './testing';
+import { $, button, openPage, text, toastText, type, type TestPage } from '../testing/page';
 import {
   clockFace,
   currentTimer,
@@ -23,10 +23,11 @@ const T0 = new Date(2025, 2, 7, 9, 0, 0).getTime();
 const MIN = 60_000;
 
 let loop: ReturnType<typeof setInterval>;
+let page: TestPage;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  freshPage();
+  page = openPage();
   dropTimer();
   vi.mocked(notify).mockClear();
   loop = setInterval(() => timerLoop(), 1000);
@@ -175,15 +176,15 @@ describe('ending and the log', () => {
     ['E-mails', '0', 'E-mails', null],
   ])('focus %j and estimate %j log label %j with est %s', (focus, est, label, logged) => {
     go('tempo');
-    fill('#focus-label', focus);
-    fill('#focus-est', est);
+    type('#focus-label', focus);
+    type('#focus-est', est);
     button('15 min').click();
     expect(text('#view h1')).toBe(label);
     at(20_000);
     button('Terminar').click();
     expect(currentTimer()).toBeUndefined();
     expect(toastText()).toBe('Sessão registrada ✓');
-    expect(getState().timeLog).toEqual([{ date: '2025-03-07', label, est: logged, real: 1 }]);
+    expect(page.stored()!.timeLog).toEqual([{ date: '2025-03-07', label, est: logged, real: 1 }]);
     expect(text('.time-log .step .mu')).toBe(logged ? `${logged} → 1 min` : '1 min');
   });
 
@@ -193,7 +194,7 @@ describe('ending and the log', () => {
     startTimer(5, 'Abrir o arquivo');
     at(2 * MIN + 30_000);
     stopTimer();
-    const last = s.timeLog.at(-1)!;
+    const last = page.stored()!.timeLog.at(-1)!;
     expect(last).toEqual({ date: '2025-03-07', label: 'Abrir o arquivo', real: 3 });
     expect('est' in last).toBe(false);
     const lines = [...document.querySelectorAll('.time-log .step')].map((l) => [...l.children].map((c) => c.textContent).join(' | '));
@@ -203,8 +204,8 @@ describe('ending and the log', () => {
 
   test('a redraw of the idle view keeps the typed focus, estimate and cursor', () => {
     go('tempo');
-    fill('#focus-label', `E-mails d'Ana & "João"`);
-    fill('#focus-est', '20');
+    type('#focus-label', `E-mails d'Ana & "João"`);
+    type('#focus-est', '20');
     $<HTMLInputElement>('#focus-label')!.focus();
     rerender();
     expect($<HTMLInputElement>('#focus-label')!.value).toBe(`E-mails d'Ana & "João"`);

@@ -86,10 +86,17 @@ describe('Progress', () => {
     const marks = await cellMarks(page);
     expect(marks.slice(-3)).toEqual(['none', 'min', 'full']);
     expect(marks.filter((m) => m !== 'none')).toHaveLength(2);
-    const colours = await page
-      .locator('.heat .cell')
-      .evaluateAll((cells) => [72, 73, 74].map((i) => getComputedStyle(cells[i]!).backgroundColor));
-    expect(colours).toEqual(['rgb(45, 42, 58)', 'rgb(90, 79, 208)', 'rgb(124, 108, 255)']);
+    // a 2-minute day is half a cell: told from a full one by its shape as well as its colour
+    const looks = () =>
+      page
+        .locator('.heat .cell')
+        .evaluateAll((cells) => [72, 73, 74].map((i) => [getComputedStyle(cells[i]!).backgroundColor, getComputedStyle(cells[i]!).backgroundImage]));
+    const half = (c: string) => `linear-gradient(to right bottom, ${c} 50%, rgb(45, 42, 58) 50%)`;
+    await expect(looks()).resolves.toEqual([
+      ['rgb(45, 42, 58)', 'none'],
+      ['rgba(0, 0, 0, 0)', half('rgb(90, 79, 208)')],
+      ['rgb(124, 108, 255)', 'none'],
+    ]);
 
     const habitCards = page.locator('#view .card').filter({ hasText: 'dos últimos 75 dias' });
     await expect(habitCards.locator('strong').allTextContents()).resolves.toEqual(['Ler <b>já</b> & "mais"', 'Água']);
@@ -98,10 +105,27 @@ describe('Progress', () => {
     await expect(page.getByRole('button', { name: 'Medicação: Remédio <i>X</i>' }).count()).resolves.toBe(1);
     await expect(page.locator('#view b, #view i').count()).resolves.toBe(0);
 
-    // calm mode recolours the full cell, not the minimum one
+    // calm mode mutes both marks and keeps the shapes; the marked tab stays 3:1 over the others
     await page.getByRole('button', { name: 'Modo baixa estimulação' }).click();
-    const calm = await page.locator('.heat .cell').evaluateAll((cells) => [73, 74].map((i) => getComputedStyle(cells[i]!).backgroundColor));
-    expect(calm).toEqual(['rgb(90, 79, 208)', 'rgb(138, 134, 160)']);
+    await expect(looks()).resolves.toEqual([
+      ['rgb(45, 42, 58)', 'none'],
+      ['rgba(0, 0, 0, 0)', half('rgb(95, 91, 117)')],
+      ['rgb(138, 134, 160)', 'none'],
+    ]);
+    const tabContrast = await page.evaluate(() => {
+      const lum = (c: string) => {
+        const [r, g, b] = c.match(/\d+/g)!.slice(0, 3).map((v) => {
+          const x = Number(v) / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const colour = (sel: string) => lum(getComputedStyle(document.querySelector(sel)!).color);
+      const on = colour('#tabs button.on');
+      const off = colour('#tabs button:not(.on)');
+      return (Math.max(on, off) + 0.05) / (Math.min(on, off) + 0.05);
+    });
+    expect(tabContrast).toBeGreaterThanOrEqual(3);
     await expectAccessible(page, 'Progresso com histórico');
     expect(errors).toEqual([]);
     await context.close();

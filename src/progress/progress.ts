@@ -25,7 +25,7 @@ function heatMap(day: string): Html {
   <div class="heat" role="img" aria-label="${`${marked} dos últimos 75 dias com registro`}">${days.map(
     (d) => html`<span class="cell ${dayMark(s.checkins[d])}" title="${d}"></span>`,
   )}</div>
-  <p class="mu heat-legend"><span class="sw full" aria-hidden="true">■</span> fez completo · <span class="sw min" aria-hidden="true">■</span> versão mínima</p>
+  <p class="mu heat-legend"><span class="sw full" aria-hidden="true"></span> fez completo · <span class="sw min" aria-hidden="true"></span> versão mínima</p>
 </div>`;
 }
 

@@ -367,6 +367,80 @@ describe('Juntos', () => {
   });
 });
 
+describe('Juntos profiles', () => {
+  test('a mention arrives in the notifications; a member profile with follow and counts read anew; the own profile shares numbers and is edited', async () => {
+    const eva = await signedIn(cloud, 'eva@juntos.com');
+    await eva.sb.from('profiles').insert({ user_id: eva.id, username: 'eva_e', display_name: 'Eva <i>E</i>' }).throwOnError();
+    const leo = await signedIn(cloud, 'leo@juntos.com');
+    await leo.sb.from('profiles').insert({ user_id: leo.id, username: 'leo_l', display_name: 'Leo' }).throwOnError();
+    const app = await member('leo@juntos.com');
+    const L = app.page;
+    await L.getByText('Nada por aqui ainda. Entre em um grupo para ver os check-ins.').waitFor();
+    await expect.poll(() => L.locator('#view .badge').count()).toBe(0);
+
+    await eva.sb.from('group_members').insert({ group_id: 'sono', user_id: eva.id }).throwOnError();
+    await eva.sb.from('posts').insert({ user_id: eva.id, group_id: 'sono', kind: 'post', body: 'Dormi cedo, valeu @leo_l e @ninguem_zz' }).throwOnError();
+    await expect.poll(() => L.locator('#view .badge').textContent()).toBe('1');
+
+    await L.getByRole('button', { name: 'Notificações: 1 não lidas' }).click();
+    const line = sheet(L).locator('button.notif');
+    await expect(line.textContent()).resolves.toMatch(/^● Eva <i>E<\/i> marcou você/);
+    await expect.poll(() => sheet(L).locator('i').count()).toBe(0);
+    await expectAccessible(L, 'notifications');
+    await expect.poll(() => L.locator('#view .badge').count()).toBe(0);
+    const unread = async () => (await leo.sb.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false)).count;
+    await expect.poll(unread).toBe(0);
+    await line.click();
+
+    // The member's profile over the tab.
+    await L.getByRole('button', { name: '← voltar' }).waitFor();
+    await L.getByText('0 seguidores · 0 seguindo').waitFor();
+    await cardWith(L, 'Dormi cedo').waitFor();
+    await expectAccessible(L, 'member profile');
+    await L.getByRole('button', { name: 'Seguir', exact: true }).click();
+    await toastSays(L, 'Seguindo @eva_e');
+    await L.getByRole('button', { name: 'Seguindo', exact: true }).waitFor();
+    await L.getByText('1 seguidores · 0 seguindo').waitFor();
+    await cardWith(L, 'Dormi cedo').getByRole('link', { name: '@ninguem_zz' }).click();
+    await toastSays(L, 'Usuário não encontrado');
+    await L.getByRole('button', { name: 'Seguindo', exact: true }).waitFor();
+    // One's own username opens the Perfil sub-tab.
+    await cardWith(L, 'Dormi cedo').getByRole('link', { name: '@leo_l' }).click();
+    await L.getByRole('button', { name: 'Editar' }).waitFor();
+    await expect.poll(() => L.getByRole('button', { name: '← voltar' }).count()).toBe(0);
+    await expect(L.locator('#view .j-subs button[aria-current="true"]').textContent()).resolves.toBe('Perfil');
+
+    // Sharing the numbers, then hiding them.
+    await L.getByRole('button', { name: 'Mostrar', exact: true }).click();
+    await toastSays(L, 'Progresso publicado');
+    await L.locator('#view .p-stats').getByText('dias seguidos').waitFor();
+    await expectAccessible(L, 'own profile with numbers');
+    const shared = (await leo.sb.from('profiles').select('stats').eq('user_id', leo.id).single()).data!.stats as { votes: number };
+    expect(shared.votes).toBe(0);
+    await L.getByRole('button', { name: 'Esconder' }).click();
+    await toastSays(L, 'Progresso escondido');
+    await expect.poll(() => L.locator('#view .p-stats').count()).toBe(0);
+    expect((await leo.sb.from('profiles').select('stats').eq('user_id', leo.id).single()).data!.stats).toBeNull();
+
+    // Editing: a name is required.
+    await L.getByRole('button', { name: 'Editar' }).click();
+    await sheet(L).getByLabel('Nome').fill(' ');
+    await sheet(L).getByRole('button', { name: 'Salvar' }).click();
+    await toastSays(L, 'Nome obrigatório');
+    await sheet(L).getByLabel('Nome').fill('Leo Lima');
+    await sheet(L).getByLabel('Bio').fill('Um dia de cada vez');
+    await sheet(L).getByRole('button', { name: 'Salvar' }).click();
+    await L.locator('#view strong.big', { hasText: 'Leo Lima' }).waitFor();
+    await L.getByText('Um dia de cada vez').waitFor();
+
+    // Following brings her posts into the feed.
+    await sub(L, 'Feed');
+    await cardWith(L, 'Dormi cedo').waitFor();
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('Juntos without the community', () => {
   test('local mode: the not-configured card, and the community code is never fetched', async () => {
     const server = await serveApp();

@@ -2,7 +2,7 @@
 // comments and the post menu with deletion, reports and blocks.
 import { addDays, today } from '../core/dates';
 import { html, safeUrl, type Html } from '../core/html';
-import { field, STOP } from '../core/op';
+import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { closeModal, modal, modalOpen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
@@ -237,7 +237,8 @@ export const composerHabit = jop(
   },
 );
 
-export const pickPhoto = jop('pickPhoto', undefined, async (_, { el }) => {
+// Not guarded like the others: a second file chosen while the first is read replaces it.
+export const pickPhoto = op('pickPhoto', { then: 'none' }, async (_, { el }) => {
   const file = (el as HTMLInputElement).files?.[0];
   if (!file) return NONE;
   const mine = drawing;

@@ -1,21 +1,142 @@
-// Opening a member by username (author links, mentions) and the member's card over the tab.
-import { html, type Html } from '../core/html';
+// Profiles (the own one in the Perfil sub-tab, another member's over the tab), follows,
+// the shared progress numbers, and the notifications behind the bell.
+import { today } from '../core/dates';
+import { html, join, type Html } from '../core/html';
 import { field, STOP } from '../core/op';
-import { closeModal, currentRoute, go, toastError } from '../core/shell';
-import { api, bodies, CommunityState, NONE, jop, jsub } from './state';
-import type { Profile } from './types';
+import { closeModal, currentRoute, go, modal, toast, toastError } from '../core/shell';
+import { getState } from '../core/store';
+import { activeDays, stage, streak, votes } from '../progress/stats';
+import { postCard } from './feed';
+import { renderJuntos } from './juntos';
+import { api, bodies, CommunityState, jop, jsub, myId, NONE } from './state';
+import { ago, brDate } from './text';
+import type { NotificationKind, Post, Profile, Stats } from './types';
 
-export const TEXT_NOT_FOUND = 'Usuário não encontrado';
+export const TEXT = {
+  notFound: 'Usuário não encontrado',
+  shared: 'Progresso publicado',
+  hidden: 'Progresso escondido',
+  noName: 'Nome obrigatório',
+  unfollowed: 'Deixou de seguir',
+} as const;
+export const TEXT_NOT_FOUND = TEXT.notFound;
 
-export function renderMember(p: Profile): Html {
-  return html`<button class="ghost" data-act="profileBack">← voltar</button>
-<div class="card">
-  <div class="between"><div><strong class="big">${p.display_name}</strong><div class="mu">@${p.username}</div></div></div>
-  ${p.bio ? html`<p>${p.bio}</p>` : ''}
-</div>`;
+export const NOTIF_TEXT: Record<NotificationKind, string> = {
+  mention: 'marcou você',
+  comment: 'comentou no seu post',
+  reaction: 'reagiu ao seu post',
+  follow: 'começou a seguir você',
+  post_from_following: 'publicou algo novo',
+};
+
+/** The numbers a member may publish, by the same rules as the Progress screen. */
+export function myStats(state = getState(), day = today()): Stats {
+  const days = activeDays(state);
+  return { activeDays: days, votes: votes(state), streak: streak(state, day), stage: stage(days).name, updated: day };
 }
 
-bodies.viewUser = renderMember;
+interface Read {
+  user: string;
+  followers: number;
+  following: number;
+  isFollowing: boolean;
+  posts: Post[];
+}
+
+/** The reads that arrived for a profile, drawn once by the drawing they caused. */
+let arrived: Read | undefined;
+/** The last drawing of each profile, shown while its reads are on their way. */
+const last = new Map<string, Html>();
+
+function drawProfile(p: Profile, r: Read): Html {
+  const S = CommunityState;
+  const own = p.user_id === myId();
+  const over = !!S.viewUser;
+  const stats = p.stats;
+  const contracts = r.posts.filter((x) => x.kind === 'contrato');
+  const others = r.posts.filter((x) => x.kind !== 'contrato');
+  return html`${over ? html`<button class="ghost" data-act="profileBack">← voltar</button>` : ''}
+<div class="card">
+  <div class="between nowrap">
+    <div class="post-who"><strong class="big">${p.display_name}</strong><div class="mu">@${p.username}</div></div>
+    ${own
+      ? html`<button class="sec" data-act="editProfile">Editar</button>`
+      : r.isFollowing
+        ? html`<button class="sec" data-act="followUser" data-id="${p.user_id}" data-on="0" data-user="${p.username}">Seguindo</button>`
+        : html`<button data-act="followUser" data-id="${p.user_id}" data-on="1" data-user="${p.username}">Seguir</button>`}
+  </div>
+  ${p.bio ? html`<p class="post-body">${p.bio}</p>` : ''}
+  <p class="mu"><strong>${r.followers}</strong> seguidores · <strong>${r.following}</strong> seguindo</p>
+</div>
+${stats
+  ? html`<div class="card">
+  <strong>Progresso</strong> <span class="mu">(atualizado ${brDate(stats.updated)})</span>
+  <div class="p-stats">
+    <div><div class="big"><strong>🔥 ${stats.streak}</strong></div><div class="mu">dias seguidos</div></div>
+    <div><div class="big"><strong>📅 ${stats.activeDays}</strong></div><div class="mu">dias ativos</div></div>
+    <div><div class="big"><strong>🗳 ${stats.votes}</strong></div><div class="mu">votos</div></div>
+  </div>
+  <p class="mu center">Estágio: <strong>${stats.stage}</strong></p>
+</div>`
+  : ''}
+${own
+  ? html`<div class="card">
+  <strong>Mostrar meu progresso no perfil</strong>
+  <p class="mu">Publica só números (dias seguidos, dias ativos, votos). Seus hábitos, humor e medicação nunca saem do privado.</p>
+  <div class="row">${stats
+    ? html`<button data-act="shareStats">Atualizar números</button><button class="sec" data-act="shareStats" data-hide="1">Esconder</button>`
+    : html`<button data-act="shareStats">Mostrar</button>`}</div>
+</div>`
+  : ''}
+${contracts.length ? html`<h2>Contratos</h2>${contracts.map(postCard)}` : ''}
+<h2>Posts</h2>
+${others.length ? join(others.map(postCard)) : html`<p class="mu">Nenhum post ainda.</p>`}`;
+}
+
+/** Still wanted on screen when its reads arrive? */
+function wanted(p: Profile): boolean {
+  const S = CommunityState;
+  if (currentRoute() !== 'juntos') return false;
+  if (p.user_id === myId() && !S.viewUser) return S.sub === 'perfil';
+  return S.viewUser?.user_id === p.user_id;
+}
+
+async function readProfile(p: Profile): Promise<void> {
+  const A = api();
+  const own = p.user_id === myId() && !CommunityState.viewUser;
+  let counts: { followers: number; following: number };
+  let following: boolean;
+  let posts: Post[];
+  try {
+    [counts, following, posts] = await Promise.all([
+      A.followCounts(p.user_id),
+      own ? Promise.resolve(false) : A.isFollowing(p.user_id),
+      A.feed({ user: p.user_id }),
+    ]);
+  } catch {
+    return;
+  }
+  if (!wanted(p)) return;
+  CommunityState.posts = posts;
+  arrived = { user: p.user_id, ...counts, isFollowing: following, posts };
+  renderJuntos(false);
+}
+
+/** A profile: every drawing reads it anew, and draws it when the reads are in. */
+export function renderProfile(p: Profile): Html {
+  if (arrived && arrived.user === p.user_id) {
+    const r = arrived;
+    arrived = undefined;
+    const out = drawProfile(p, r);
+    last.set(p.user_id, out);
+    return out;
+  }
+  void readProfile(p);
+  return last.get(p.user_id) ?? (CommunityState.viewUser ? html`<p class="mu">Carregando…</p>` : html``);
+}
+
+bodies.perfil = renderProfile;
+bodies.viewUser = renderProfile;
 
 export const openUser = jop('openUser', { user: field.text }, async ({ user }) => {
   closeModal();
@@ -33,7 +154,7 @@ export const openUser = jop('openUser', { user: field.text }, async ({ user }) =
     return STOP;
   }
   if (!row) {
-    toastError(TEXT_NOT_FOUND);
+    toastError(TEXT.notFound);
     return STOP;
   }
   S.viewUser = row;
@@ -43,4 +164,88 @@ export const profileBack = jop('profileBack', undefined, async () => {
   CommunityState.viewUser = undefined;
   await jsub({ val: CommunityState.sub });
   return NONE;
+});
+
+export const followUser = jop(
+  'followUser',
+  { id: field.id, on: field.flag, user: field.text },
+  async ({ id, on, user }) => {
+    try {
+      await api().follow(id, on);
+    } catch {
+      return STOP;
+    }
+    toast(on ? `Seguindo @${user}` : TEXT.unfollowed);
+    await openUser({ user });
+    return NONE;
+  },
+);
+
+export const shareStats = jop('shareStats', { hide: field.flag }, async ({ hide }) => {
+  const stats = hide ? null : myStats();
+  try {
+    await api().updateProfile({ stats });
+  } catch {
+    return STOP;
+  }
+  if (CommunityState.profile) CommunityState.profile.stats = stats;
+  toast(hide ? TEXT.hidden : TEXT.shared);
+});
+
+export const editProfile = jop('editProfile', undefined, () => {
+  const p = CommunityState.profile;
+  if (!p) return STOP;
+  modal(html`<h2>Editar perfil</h2>
+<label for="p-name">Nome</label>
+<input id="p-name" type="text" maxlength="40" value="${p.display_name}" autocomplete="nickname">
+<label for="p-bio">Bio</label>
+<textarea id="p-bio" rows="2" maxlength="160">${p.bio ?? ''}</textarea>
+<div class="row"><button data-act="saveProfile">Salvar</button><button class="sec" data-act="closeModal">Cancelar</button></div>`);
+  return NONE;
+});
+
+const value = (id: string): string => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
+
+export const saveProfile = jop(
+  'saveProfile',
+  undefined,
+  async () => {
+    const display_name = value('p-name').trim();
+    const bio = value('p-bio').trim() || null;
+    if (!display_name) {
+      toastError(TEXT.noName);
+      return STOP;
+    }
+    try {
+      await api().updateProfile({ display_name, bio });
+    } catch {
+      return STOP;
+    }
+    const p = CommunityState.profile;
+    if (p) Object.assign(p, { display_name, bio });
+  },
+  'dismiss',
+);
+
+export const openNotifs = jop('openNotifs', undefined, async () => {
+  let list;
+  try {
+    list = await api().notifications();
+  } catch {
+    return STOP;
+  }
+  modal(html`<h2>Notificações</h2>
+${list.length
+  ? html`<ul class="notifs">${list.map(
+      (n) => html`<li><button class="ghost notif${n.read ? '' : ' unread'}" data-act="openUser" data-user="${n.actor?.username ?? ''}"><span>${n.read ? '' : '● '}<strong>${n.actor?.display_name ?? 'Alguém'}</strong>${NOTIF_TEXT[n.kind] ? ` ${NOTIF_TEXT[n.kind]}` : ''}</span><span class="mu">${ago(n.created_at)}</span></button></li>`,
+    )}</ul>`
+  : html`<p class="mu">Nada por enquanto.</p>`}
+<button class="sec full" data-act="closeModal">Fechar</button>`);
+  if (CommunityState.unread === 0) return NONE;
+  try {
+    await api().markRead();
+  } catch {
+    return NONE;
+  }
+  CommunityState.unread = 0;
 });

@@ -61,3 +61,15 @@ export function windowDays(day: DayKey): DayKey[] {
 export function habitCount(state: AppState, habitId: string, day: DayKey): number {
   return windowDays(day).filter((d) => active(state.checkins[d]?.[habitId])).length;
 }
+
+/** Active days in a row up to the day, or up to the day before while the day has no active value yet. */
+export function streak(state: AppState, day: DayKey): number {
+  const isActive = (d: DayKey) => values(state.checkins[d]).some(active);
+  let d = isActive(day) ? day : addDays(day, -1);
+  let n = 0;
+  while (isActive(d)) {
+    n++;
+    d = addDays(d, -1);
+  }
+  return n;
+}

@@ -364,7 +364,17 @@ describe('realtime', () => {
     const room = (u: { sb: typeof a.sb; id: string }) => u.sb.channel('sala-geral', { config: { presence: { key: u.id } } });
     const chA = room(a);
     const chB = room(b);
-    const namesA = () => Object.values(chA.presenceState()).map((metas) => (metas[0] as unknown as { name: string }).name).sort();
+    // The room's list is kept from the join and leave events, by presence record: supabase-js
+    // 2.109 (the last for Node 20) strips the record refs from its own presenceState(), so a
+    // replaced or departed record would otherwise linger there.
+    const roster = new Map<string, { name: string; task: string }>();
+    chA.on('presence', { event: 'join' }, ({ newPresences }) => {
+      for (const p of newPresences) roster.set(p.presence_ref, p as unknown as { name: string; task: string });
+    });
+    chA.on('presence', { event: 'leave' }, ({ leftPresences }) => {
+      for (const p of leftPresences) roster.delete(p.presence_ref);
+    });
+    const namesA = () => [...roster.values()].map((p) => p.name).sort();
     let syncs = 0;
     chA.on('presence', { event: 'sync' }, () => syncs++);
     const cheers: unknown[] = [];
@@ -383,8 +393,9 @@ describe('realtime', () => {
 
     // A new task replaces the record rather than adding one.
     await chB.track({ uid: b.id, name: 'Bia', task: 'escrever', since: 3 });
-    await until(() => (chA.presenceState()[b.id]?.[0] as unknown as { task?: string })?.task === 'escrever', 5000, 'the new task');
-    expect(chA.presenceState()[b.id]).toHaveLength(1);
+    await until(() => [...roster.values()].some((p) => p.task === 'escrever'), 5000, 'the new task');
+    await until(() => roster.size === 2, 5000, 'the old record gone');
+    expect([...roster.values()].map((p) => p.task).sort()).toEqual(['', 'escrever']);
 
     await b.sb.realtime.disconnect();
     await until(() => namesA().length === 1, 5000, 'Bia gone');

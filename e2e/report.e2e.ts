@@ -1,7 +1,21 @@
 import { describe, expect, test } from 'vitest';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
+
+/** A printed PDF as a person reads it: its title and each page's runs of text, in order. */
+async function readPdf(pdf: Buffer): Promise<{ title: string; pages: string[][] }> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, useSystemFonts: false }).promise;
+  const meta = (await doc.getMetadata()).info as { Title?: string };
+  const pages: string[][] = [];
+  for (let p = 1; p <= doc.numPages; p++) {
+    const content = await (await doc.getPage(p)).getTextContent();
+    pages.push(content.items.map((it) => ('str' in it ? it.str.trim() : '')).filter(Boolean));
+  }
+  await doc.destroy();
+  return { title: meta.Title ?? '', pages };
+}
 
 // 30 March 2025, 14:05:09 in São Paulo (the harness's time zone).
 const NOW = new Date('2025-03-30T14:05:09-03:00');
@@ -265,14 +279,35 @@ describe('clinician report', () => {
     await context.close();
   });
 
-  test('prints to a clean A4 PDF without the app frame', async () => {
-    const { page, context } = await seeded(history());
+  test.each([
+    [30, 1],
+    [60, 2],
+    [90, 2],
+  ])('%i days print to at most %i clean A4 page(s) named after patient and period, no section split', async (n, pages) => {
+    const { page, context, errors } = await seeded(history());
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
-    // the saved PDF is named after the page title, which goes back when the report is left
-    await expect(page.title()).resolves.toBe('Relatório Veldo 01/03/2025 a 30/03/2025');
-    await page.getByRole('button', { name: '90 dias' }).click();
-    await expect(page.title()).resolves.toBe('Relatório Veldo 31/12/2024 a 30/03/2025');
+    await page.getByRole('button', { name: `${n} dias` }).click();
+    const name = page.getByLabel('Nome no relatório (opcional)');
+    if (n === 30) {
+      // Longer than 40 letters: refused in place, the typed text kept, nothing stored.
+      await name.fill('Maria Aparecida de Souza Albuquerque Lima');
+      await name.press('Enter');
+      await expect(page.locator('#toast-box').textContent()).resolves.toBe('O nome pode ter até 40 letras. Encurte e tente de novo.');
+      await expect(name.inputValue()).resolves.toBe('Maria Aparecida de Souza Albuquerque Lima');
+      await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).reportName)).resolves.toBeUndefined();
+    }
+    await name.fill('<b>Ana</b> Souza');
+    await name.press('Enter');
+    await name.blur();
+    await expect(page.locator('.rep-patient').textContent()).resolves.toBe('Paciente: <b>Ana</b> Souza');
+    const first = { 30: '01/03/2025', 60: '30/01/2025', 90: '31/12/2024' }[n];
+    await expect(page.title()).resolves.toBe(`Relatório Veldo · <b>Ana</b> Souza · ${first} a 30/03/2025`);
+    await name.fill('');
+    await name.press('Enter');
+    await expect(page.title()).resolves.toBe(`Relatório Veldo ${first} a 30/03/2025`);
+    await name.fill('<b>Ana</b> Souza');
+    await name.press('Enter');
 
     await page.emulateMedia({ media: 'print' });
     const shown = await page.evaluate(() =>
@@ -288,32 +323,36 @@ describe('clinician report', () => {
       ['.report', true],
       ['#toast-box', false],
     ]);
-    await expect(page.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
-    // a dark scheme would paint the page's margins dark when backgrounds are printed
-    await expect(
-      page.evaluate(() => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(document.documentElement).backgroundColor]),
-    ).resolves.toEqual(['light', 'rgb(255, 255, 255)']);
-    await page.emulateMedia({ media: null });
+    // White paper even with background graphics printed: nothing around the sheet paints dark.
+    const dark = await page.evaluate(() =>
+      [document.documentElement, document.body, ...document.querySelectorAll('main, #view, .report')]
+        .map((el) => [el.tagName, getComputedStyle(el).backgroundColor, getComputedStyle(el).colorScheme])
+        .filter(([, bg, scheme]) => !['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)'].includes(bg!) || scheme === 'dark'),
+    );
+    expect(dark).toEqual([]);
+    const headings = await page.locator('.report h3').allTextContents();
+    expect(headings).toContain('Eventos');
 
-    const pages = async () => {
-      const out = await page.pdf({ format: 'A4', printBackground: true });
-      if (process.env.REPORT_PDF) (await import('node:fs')).writeFileSync(`${process.env.REPORT_PDF}.with-backgrounds.pdf`, out);
-      return out.toString('latin1').match(/\/Type\s*\/Page(?!s)/g)?.length;
-    };
-    // one page for every period of this history, whatever the print options
-    await expect(pages()).resolves.toBe(1);
-    await page.getByRole('button', { name: '60 dias' }).click();
-    await expect(pages()).resolves.toBe(1);
-    await page.getByRole('button', { name: '30 dias' }).click();
-    await expect(pages()).resolves.toBe(1);
-    const pdf = await page.pdf({ format: 'A4' });
-    // REPORT_PDF=<file> keeps the PDF, to look at its pages.
-    if (process.env.REPORT_PDF) (await import('node:fs')).writeFileSync(process.env.REPORT_PDF, pdf);
-    const text = pdf.toString('latin1');
-    expect(text.startsWith('%PDF-')).toBe(true);
-    expect(text.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(1);
+    const pdf = await page.pdf({ format: 'A4', printBackground: true });
+    // REPORT_PDF=<prefix> keeps the PDFs, to look at their pages.
+    if (process.env.REPORT_PDF) (await import('node:fs')).writeFileSync(`${process.env.REPORT_PDF}${n}.pdf`, pdf);
+    const doc = await readPdf(pdf);
+    expect(doc.title).toBe(`Relatório Veldo · <b>Ana</b> Souza · ${first} a 30/03/2025`);
+    expect(doc.pages.length).toBeLessThanOrEqual(pages);
+    // Every text between a section's heading and the next heading prints on the heading's page.
+    const runs = doc.pages.flatMap((texts, p) => texts.map((text) => ({ text, p })));
+    const at = headings.map((h) => runs.findIndex((r) => r.text === h));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    at.forEach((start, k) => {
+      const end = k + 1 < at.length ? at[k + 1]! : runs.findIndex((r) => r.text.startsWith('Gerado pelo app Veldo'));
+      const split = runs.slice(start, end).filter((r) => r.p !== runs[start]!.p);
+      expect(split.map((r) => `${headings[k]}: ${r.text}`)).toEqual([]);
+    });
+    // Leaving the report gives the app its title back.
+    await page.emulateMedia({ media: null });
     await page.getByRole('button', { name: '← Progresso' }).click();
     await expect(page.title()).resolves.toBe('Veldo · hábitos para cérebros TDAH');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -98,5 +98,7 @@ export interface AppState {
   family?: FamilyData;
   /** Hour (0–5) at which the user's day starts; absent means midnight. */
   dayStart?: number;
+  /** The patient's name printed on the clinician report; absent when none was given. */
+  reportName?: string;
   [extra: string]: unknown;
 }

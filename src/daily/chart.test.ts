@@ -101,3 +101,14 @@ test('the SVG draws one line per run of two or more, a dot per point, at one dec
   expect(svg).toContain('<text x="612.0" y="152" text-anchor="middle" font-size="10" fill="#666">');
   expect(svg).toContain('<span class="dot" style="color:#123456" aria-hidden="true">●</span> S</span>');
 });
+
+test('weekly means draw the line through each week, a week without check-ins breaks it, and the days stay as faint dots', () => {
+  const ds = days(21);
+  const s = { ...fromMap({ [ds[0]!]: 2, [ds[20]!]: 4 }), weekly: [{ at: 3, mean: 2 }, { at: 10, mean: undefined }, { at: 17, mean: 4 }] };
+  const { lines } = chartGeometry(ds, [s], 5);
+  expect(lines[0]!.runs).toEqual([[[xOf(3, 21), yOf(2, 5)]], [[xOf(17, 21), yOf(4, 5)]]]);
+  expect(lines[0]!.faint).toEqual([
+    [xOf(0, 21), yOf(2, 5)],
+    [xOf(20, 21), yOf(4, 5)],
+  ]);
+});

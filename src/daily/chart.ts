@@ -8,6 +8,8 @@ export interface Series {
   color: string;
   /** The day's value, or undefined for a gap. */
   value: (day: DayKey) => number | undefined;
+  /** When given, the line runs through these weekly means and the days show as faint dots. */
+  weekly?: readonly { at: number; mean: number | undefined }[];
 }
 
 export const W = 640;
@@ -16,7 +18,7 @@ const M = 28;
 
 export interface ChartGeometry {
   grid: { y: number; label: number }[];
-  lines: { color: string; runs: [number, number][][] }[];
+  lines: { color: string; runs: [number, number][][]; faint: [number, number][] }[];
   dates: { x: number; text: string }[];
 }
 
@@ -50,18 +52,28 @@ export function chartGeometry(days: readonly DayKey[], series: readonly Series[]
   const n = days.length;
   const grid = gridValues(max).map((v) => ({ y: yOf(v, max), label: v }));
   const lines = series.map((s) => {
+    // Points along the day axis (a week's point may sit between two days); a gap breaks the line.
+    const points: Array<[number, number | undefined]> = s.weekly
+      ? s.weekly.map((w) => [w.at, w.mean])
+      : days.map((day, i) => [i, s.value(day)]);
     const runs: [number, number][][] = [];
     let run: [number, number][] | null = null;
-    days.forEach((day, i) => {
-      const v = s.value(day);
+    for (const [at, v] of points) {
       if (v === undefined || !Number.isFinite(v)) {
         run = null;
-        return;
+        continue;
       }
       if (!run) runs.push((run = []));
-      run.push([xOf(i, n), yOf(v, max)]);
-    });
-    return { color: s.color, runs };
+      run.push([xOf(at, n), yOf(v, max)]);
+    }
+    const faint: [number, number][] = [];
+    if (s.weekly) {
+      days.forEach((day, i) => {
+        const v = s.value(day);
+        if (v !== undefined && Number.isFinite(v)) faint.push([xOf(i, n), yOf(v, max)]);
+      });
+    }
+    return { color: s.color, runs, faint };
   });
   const every = Math.ceil(n / 8);
   const dates = days
@@ -86,6 +98,7 @@ ${g.grid.map(
   (l) =>
     html`<line x1="${M}" y1="${c1(l.y)}" x2="${W - M}" y2="${c1(l.y)}" stroke="#ddd" stroke-width="1"/><text x="22" y="${c1(l.y + 4)}" text-anchor="end" font-size="10" fill="#666">${l.label}</text>`,
 )}
+${g.lines.map((line) => line.faint.map(([x, y]) => html`<circle cx="${c1(x)}" cy="${c1(y)}" r="2" fill="${line.color}" fill-opacity="0.25"/>`))}
 ${g.lines.map((line) =>
   line.runs.map(
     (run) => html`${

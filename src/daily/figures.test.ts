@@ -257,5 +257,9 @@ test.each<[number, string]>([
   [30, 'Relatório Veldo 01/03/2025 a 30/03/2025'],
   [90, 'Relatório Veldo 31/12/2024 a 30/03/2025'],
 ])('the page title of a %i-day report names its days, so the PDF does', (n, title) => {
-  expect(reportTitle(n, new Date(2025, 2, 30, 14, 5))).toBe(title);
+  expect(reportTitle(n, new Date(2025, 2, 30, 14, 5), '')).toBe(title);
+});
+
+test('with a name, the title names the patient too', () => {
+  expect(reportTitle(30, new Date(2025, 2, 30, 14, 5), 'Ana')).toBe('Relatório Veldo · Ana · 01/03/2025 a 30/03/2025');
 });

@@ -4,13 +4,14 @@ import { addDays, today, type DayKey } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { go, hasMark, registerScreen, slots } from '../core/shell';
+import { go, hasMark, registerScreen, slots, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { AppState } from '../core/types';
 import { lineChart, type Series } from './chart';
 import { estimateJudgement, fieldValue, reportFigures, sleepTop, type NumericField } from './figures';
 import { brDate, brDateTime, f1, fullDate, pct } from './format';
 import { printer } from './print';
+import { reportEvents, weeklyMeans, type ReportEvent } from './weekly';
 
 export const PERIODS = [30, 60, 90] as const;
 
@@ -23,9 +24,36 @@ export function reportPeriod(): number {
 
 const NONE = html`<p class="mu">Sem registros no período.</p>`;
 
-function series(state: AppState, name: string, color: string, field: NumericField): Series {
+/** From this many days on, mood, energy and focus are drawn as weekly means: daily lines become a tangle. */
+export const WEEKLY_FROM = 60;
+
+function series(state: AppState, name: string, color: string, field: NumericField, weeklyOver?: readonly DayKey[]): Series {
   const daily = state.daily ?? {};
-  return { name, color, value: (day: DayKey) => fieldValue(daily[day], field) };
+  return {
+    name,
+    color,
+    value: (day: DayKey) => fieldValue(daily[day], field),
+    ...(weeklyOver ? { weekly: weeklyMeans(weeklyOver, daily, field) } : {}),
+  };
+}
+
+/** The patient's name as kept with the record; anything but text reads as none. */
+export function reportName(state: AppState = getState()): string {
+  return typeof state.reportName === 'string' ? state.reportName.trim() : '';
+}
+
+export const NAME_MAX = 40;
+
+/** The events list stays short: the newest days, then how many more. */
+export const EVENTS_MAX = 10;
+
+function eventItem(ev: ReportEvent): Html {
+  const what = [
+    ev.sideEffect ? 'Efeito colateral' : '',
+    ev.missedDose ? 'Dose não tomada' : '',
+    ev.shortSleep !== undefined ? `Sono de ${f1(ev.shortSleep)} h` : '',
+  ].filter(Boolean);
+  return html`<li><b>${fullDate(ev.day)}</b> — ${what.join(' · ')}${ev.note ? ` — ${ev.note}` : ''}</li>`;
 }
 
 export function buildReport(n = 30, state: AppState = getState(), now: Date = new Date()): Html {
@@ -43,23 +71,24 @@ export function buildReport(n = 30, state: AppState = getState(), now: Date = ne
   }</td>${m ? html`<td>${pct(m.sim, m.answered)} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small></td>` : EMPTY}</tr></tbody>
 </table>`;
 
+  const weekly = n >= WEEKLY_FROM ? r.days : undefined;
   const moodChart = r.entries.length
-    ? lineChart(
+    ? html`${lineChart(
         r.days,
         [
-          series(state, 'Humor', '#7c6cff', 'mood'),
-          series(state, 'Energia', '#e0a100', 'energy'),
-          series(state, 'Foco', '#1f9d6b', 'focus'),
+          series(state, 'Humor', '#7c6cff', 'mood', weekly),
+          series(state, 'Energia', '#e0a100', 'energy', weekly),
+          series(state, 'Foco', '#1f9d6b', 'focus', weekly),
         ],
         5,
-      )
+      )}${weekly ? html`<p><small>Linhas: média de cada semana (segunda a domingo), só dos dias com check-in. Pontos claros: cada dia.</small></p>` : EMPTY}`
     : NONE;
 
   const sleepChart =
     r.sleepMax !== undefined ? lineChart(r.days, [series(state, 'Sono', '#3a7bd5', 'sleep')], sleepTop(r.sleepMax)) : NONE;
 
   const medSection = m
-    ? html`<h3>Medicação</h3>
+    ? html`<section class="rep-sec"><h3>Medicação</h3>
 <p><b>${m.med.name}</b>${m.med.dose ? ` ${m.med.dose}` : ''}${m.med.time ? ` · horário habitual ${m.med.time}` : ''}</p>
 <div class="rep-wide" role="region" aria-label="Medicação" tabindex="0"><table>
 <thead><tr><th scope="col">Tomou</th><th scope="col">Não tomou</th><th scope="col">Horário médio registrado</th><th scope="col">Efeito percebido</th></tr></thead>
@@ -71,7 +100,17 @@ ${
   m.focus
     ? html`<p>Foco médio nos dias com medicação: <b>${f1(m.focus.sim)}</b> · sem medicação: <b>${f1(m.focus.nao)}</b> <small>(correlação observacional, poucos dados)</small></p>`
     : EMPTY
-}`
+}</section>`
+    : EMPTY;
+
+  const events = reportEvents(r.entries, !!m);
+  const eventSection = events.length
+    ? html`<section class="rep-sec"><h3>Eventos</h3>
+<ul class="rep-events">${events.slice(0, EVENTS_MAX).map(eventItem)}</ul>${
+        events.length > EVENTS_MAX
+          ? html`<p><small>e mais ${events.length - EVENTS_MAX} ${plural(events.length - EVENTS_MAX, 'dia', 'dias')} no período.</small></p>`
+          : EMPTY
+      }</section>`
     : EMPTY;
 
   const habits = r.habits.length
@@ -93,27 +132,29 @@ ${
   }</p>`;
 
   const notes = r.notes.length
-    ? html`<h3>Anotações do paciente</h3>
-<ul class="rep-notes">${r.notes.map(([d, note]) => html`<li><b>${fullDate(d)}</b> — ${note}</li>`)}</ul>`
+    ? html`<section class="rep-sec"><h3>Anotações do paciente</h3>
+<ul class="rep-notes">${r.notes.map(([d, note]) => html`<li><b>${fullDate(d)}</b> — ${note}</li>`)}</ul></section>`
     : EMPTY;
+  const name = reportName(state);
 
   return html`<article class="report" aria-label="Relatório Veldo">
 <header class="rep-head">
-  <div><h2>Relatório Veldo</h2><p>Período: ${fullDate(first)} a ${fullDate(day)} (${n} dias) · gerado em ${brDate(now)}</p></div>
+  <div><h2>Relatório Veldo</h2>${name ? html`<p class="rep-patient">Paciente: <b>${name}</b></p>` : EMPTY}<p>Período: ${fullDate(first)} a ${fullDate(day)} (${n} dias) · gerado em ${brDate(now)}</p></div>
   <span class="rep-brand" aria-hidden="true">veldo</span>
 </header>
 <p class="rep-warn" role="note">Dados autorrelatados pelo paciente em aplicativo de apoio. Não constituem avaliação clínica nem diagnóstico.</p>
-<h3>Resumo</h3>
-<div class="rep-wide" role="region" aria-label="Resumo" tabindex="0">${summary}</div>
-<h3>Humor, energia e foco</h3>
-${moodChart}
-<h3>Sono (horas)</h3>
-${sleepChart}
+<section class="rep-sec"><h3>Resumo</h3>
+<div class="rep-wide" role="region" aria-label="Resumo" tabindex="0">${summary}</div></section>
+<section class="rep-sec"><h3>Humor, energia e foco</h3>
+${moodChart}</section>
+<section class="rep-sec"><h3>Sono (horas)</h3>
+${sleepChart}</section>
 ${medSection}
-<h3>Hábitos</h3>
-${habits}
-<h3>Execução e percepção de tempo</h3>
-${time}
+${eventSection}
+<section class="rep-sec"><h3>Hábitos</h3>
+${habits}</section>
+<section class="rep-sec"><h3>Execução e percepção de tempo</h3>
+${time}</section>
 ${notes}
 <footer class="rep-foot">Gerado pelo app Veldo · conteúdo autorrelatado · ${brDateTime(now)}</footer>
 </article>`;
@@ -129,6 +170,9 @@ export function renderRelatorio(): Html {
     (p) =>
       html`<button class="${p === n ? '' : 'sec'}" data-act="reportPeriod" data-val="${p}" aria-pressed="${p === n ? 'true' : 'false'}">${p} dias</button>`,
   )}</div>
+<label for="rep-name">Nome no relatório (opcional)</label>
+<input id="rep-name" type="text" autocomplete="off" value="${reportName()}" data-change="reportName" aria-describedby="rep-name-help">
+<p class="mu" id="rep-name-help">Só o nome, para o profissional saber de quem é. Fica neste aparelho, com seus dados.</p>
 <button class="full" data-act="printReport">Salvar PDF / Imprimir</button>
 </div>
 ${buildReport(n)}`;
@@ -146,13 +190,31 @@ export const setReportPeriod = op('reportPeriod', { data: { val: field.int }, th
 });
 
 /** The page title while the report shows: the platform names the saved PDF after it. */
-export function reportTitle(n: number, now: Date = new Date()): string {
+export function reportTitle(n: number, now: Date = new Date(), name: string = reportName()): string {
   const last = today(now);
-  return `Relatório Veldo ${fullDate(addDays(last, -(n - 1)))} a ${fullDate(last)}`;
+  const period = `${fullDate(addDays(last, -(n - 1)))} a ${fullDate(last)}`;
+  return name ? `Relatório Veldo · ${name} · ${period}` : `Relatório Veldo ${period}`;
 }
 
-const appTitle = document.title;
+export const TEXT_NAME_TOO_LONG = `O nome pode ter até ${NAME_MAX} letras. Encurte e tente de novo.`;
+
+export const setReportName = op('reportName', { then: 'render' }, (_d, { el }) => {
+  const input = el as HTMLInputElement;
+  const name = input.value.trim();
+  if ([...name].length > NAME_MAX) {
+    input.setAttribute('aria-invalid', 'true');
+    toastError(TEXT_NAME_TOO_LONG);
+    return STOP;
+  }
+  const s = getState();
+  if (name) s.reportName = name;
+  else delete s.reportName;
+});
+
+// Read at the first drawing, not at load: the module also loads where there is no page (tests).
+let appTitle: string | undefined;
 (slots.afterRender ??= []).push((route) => {
+  appTitle ??= document.title;
   document.title = route === 'relatorio' && !hasMark('kidmode') ? reportTitle(_repN) : appTitle;
 });
 

@@ -75,6 +75,23 @@ describe('the cloud account', () => {
     await context.close();
   });
 
+  test('a long e-mail address wraps inside the account card on a narrow phone', async () => {
+    const email = `maria.eduarda.${'silva'.repeat(6)}@provedor-exemplo.com.br`;
+    expect(email.length).toBeGreaterThanOrEqual(65);
+    const { page, context, errors } = await profile();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await signIn(page, email);
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 640 });
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(sideways, `${width} px`).toBeLessThanOrEqual(0);
+      const box = await card(page).boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a double press on "Entrar" signs in once, and a double press on a deletion asks once', async () => {
     const email = 'dora@exemplo.com';
     const { page, context, errors } = await profile();

@@ -233,6 +233,48 @@ describe('parents’ mode and kid mode', () => {
     await context.close();
   });
 
+  test('a PIN hash stored in upper case still lets the right PIN out of kid mode; five wrong PINs make it wait, then the right one works', async () => {
+    const { page, context, errors } = await openApp(built.browser, PHONE);
+    await page.clock.install({ time: MORNING });
+    await seed(context, {
+      habits: [],
+      checkins: {},
+      tasks: [],
+      timeLog: [],
+      calm: false,
+      notified: {},
+      family: {
+        pinHash: pinHash('2468').toUpperCase(),
+        active: 'kid0003',
+        kids: [{ id: 'kid0003', name: 'Theo', avatar: '🦁', stars: 0, log: {}, history: [], items: [], rewards: [] }],
+      },
+    });
+    await page.goto(built.server.url);
+    await expect.poll(() => page.locator('#view h1').textContent()).toBe('Oi, Theo!');
+    await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
+    for (let i = 1; i <= 5; i++) {
+      await typePin(page, '1111');
+      await expect.poll(() => page.getByLabel('PIN', { exact: true }).inputValue()).toBe('');
+    }
+    const wait = page.locator('#pin-wait');
+    await expect.poll(() => wait.textContent()).toBe('Muitas tentativas seguidas. Espere 30 s para tentar de novo.');
+    await accessible(page, 'PIN dialog while waiting');
+    await typePin(page, '2468');
+    await expect.poll(() => toast(page)).toMatch(/^Muitas tentativas seguidas\. Espere \d+ s para tentar de novo\.$/);
+    await expect(page.locator('#view h1').textContent()).resolves.toBe('Oi, Theo!');
+    // The wait holds across a restart of the app.
+    await page.reload();
+    await expect.poll(() => page.locator('#view h1').textContent()).toBe('Oi, Theo!');
+    await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
+    await expect.poll(() => wait.textContent()).toMatch(/^Muitas tentativas seguidas\. Espere \d+ s para tentar de novo\.$/);
+    await page.clock.fastForward(31_000);
+    await typePin(page, '2468');
+    await expect.poll(() => page.locator('#view h1').textContent()).toBe('Modo pais');
+    await expect.poll(async () => (await stored(page))?.family?.active).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('in calm mode a task still praises but throws no confetti', async () => {
     const { page, context, errors } = await openApp(built.browser, { ...PHONE, viewport: { width: 360, height: 740 } });
     await page.clock.setFixedTime(MORNING);

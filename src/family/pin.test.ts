@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
 import { askPin, hashPin, sha256Fallback } from './pin';
+import { forgetTries, waitAfter, waitText } from './pin-tries';
 import './parent';
 import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from './test-page';
 
@@ -126,5 +127,69 @@ describe('asking for the PIN', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await settle();
     expect(action).not.toHaveBeenCalled();
+  });
+});
+
+describe('wrong PINs in a row', () => {
+  let page: TestPage;
+  const NOW = new Date(2025, 2, 7, 9, 0).getTime();
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: await hashPin('1234'), kids: [], active: null } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const tryPin = async (pin: string) => {
+    type('pin-in', pin);
+    click('[data-act="checkPin"]');
+    await settle();
+  };
+  const waitLine = () => document.getElementById('pin-wait')!.textContent;
+
+  test.each([[4, 0], [5, 30_000], [6, 60_000], [7, 120_000], [9, 480_000], [10, 600_000], [30, 600_000]])(
+    'after %i wrong PINs the wait is %i ms', (fails, ms) => {
+      expect(waitAfter(fails)).toBe(ms);
+    });
+  test.each([[30_000, '30 s'], [1_200, '2 s'], [60_000, '1 min'], [90_000, '2 min']])('%i ms reads "%s"', (ms, t) => {
+    expect(waitText(ms)).toBe(t);
+  });
+
+  test('five wrong PINs start a wait that grows; during it nothing is checked; after it the right PIN works', async () => {
+    const action = vi.fn();
+    askPin('Sair', action);
+    for (let i = 0; i < 4; i++) await tryPin('9999');
+    expect(waitLine()).toBe('');
+    await tryPin('9999');
+    expect(page.toasts()).toBe('PIN incorreto');
+    expect(waitLine()).toBe('Muitas tentativas seguidas. Espere 30 s para tentar de novo.');
+
+    // Even the right PIN is not checked during the wait; the digits stay for later.
+    vi.setSystemTime(NOW + 20_000);
+    await tryPin('1234');
+    expect(action).not.toHaveBeenCalled();
+    expect(page.toasts()).toBe('Muitas tentativas seguidas. Espere 10 s para tentar de novo.');
+    expect((document.getElementById('pin-in') as HTMLInputElement).value).toBe('1234');
+
+    vi.setSystemTime(NOW + 30_000);
+    await tryPin('9999');
+    expect(waitLine()).toBe('Muitas tentativas seguidas. Espere 1 min para tentar de novo.');
+
+    // Closing the app does not end the wait.
+    forgetTries();
+    vi.setSystemTime(NOW + 60_000);
+    askPin('Sair', action);
+    expect(waitLine()).toBe('Muitas tentativas seguidas. Espere 30 s para tentar de novo.');
+
+    vi.setSystemTime(NOW + 90_000);
+    await tryPin('1234');
+    expect(action).toHaveBeenCalledTimes(1);
+
+    // The right PIN starts the count over: four wrong ones bring no wait.
+    askPin('Sair', action);
+    for (let i = 0; i < 4; i++) await tryPin('9999');
+    expect(waitLine()).toBe('');
   });
 });

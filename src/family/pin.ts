@@ -6,6 +6,7 @@ import { closeModal, modal, toast, toastError } from '../core/shell';
 import { normalPinHash } from '../core/repair';
 import { getState } from '../core/store';
 import { familyOf, validPin } from './data';
+import { failedTry, rightTry, waitLeft, waitMessage } from './pin-tries';
 
 /**
  * SHA-256 without the platform: plain-http origins (a phone opening the app by its
@@ -57,10 +58,12 @@ let creating = false;
 export function askPin(title: string, action: () => OpResult): void {
   warmHash();
   _pinCb = { action };
+  const wait = waitLeft(Date.now());
   modal(html`<h2>${title}</h2>
 <p class="mu">Só um adulto. Digite o PIN.</p>
 <label for="pin-in" class="fam-sr">PIN</label>
 <input id="pin-in" class="pin" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="off" data-enter="checkPin" autofocus>
+<p id="pin-wait" class="mu" aria-live="polite">${wait > 0 ? waitMessage(wait) : ''}</p>
 <div class="row">
   <button data-act="checkPin">OK</button>
   <button class="sec" data-act="cancelPin">Cancelar</button>
@@ -73,6 +76,13 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
   const field = document.getElementById('pin-in') as HTMLInputElement | null;
   const pending = _pinCb;
   if (!field || !pending) return;
+  const left = waitLeft(Date.now());
+  if (left > 0) {
+    // Not checked at all during the wait; the digits stay for when it is over.
+    showWait(left);
+    toastError(waitMessage(left));
+    return;
+  }
   checking = true;
   let hash: string | null;
   try {
@@ -94,13 +104,21 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
     field.focus();
     device.vibrate(200);
     toastError('PIN incorreto');
+    const wait = failedTry(Date.now());
+    if (wait > 0) showWait(wait);
     return;
   }
+  rightTry();
   _pinCb = null;
   // Closed before the action runs: the action may open a dialog of its own.
   closeModal();
   return pending.action();
 });
+
+function showWait(ms: number): void {
+  const line = document.getElementById('pin-wait');
+  if (line) line.textContent = waitMessage(ms);
+}
 
 export const cancelPin = op('cancelPin', { then: 'none' }, () => {
   _pinCb = null;

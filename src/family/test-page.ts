@@ -6,6 +6,7 @@ import { go } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { configureStore, flushSave, getState, loadState } from '../core/store';
 import type { AppState } from '../core/types';
+import { forgetTries, usePinTriesStore } from './pin-tries';
 
 const page = readFileSync('index.html', 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
@@ -23,7 +24,10 @@ export function openPage(record?: Partial<AppState>): TestPage {
   document.documentElement.className = '';
   const mem = new Map<string, string>();
   if (record) mem.set('veldo', JSON.stringify(record));
-  loadState({ get: (k) => mem.get(k) ?? null, set: (k, v) => void mem.set(k, v), remove: (k) => void mem.delete(k) });
+  const kv = { get: (k: string) => mem.get(k) ?? null, set: (k: string, v: string) => void mem.set(k, v), remove: (k: string) => void mem.delete(k) };
+  loadState(kv);
+  usePinTriesStore(kv);
+  forgetTries();
   configureStore({ notice: () => {} });
   wireShell();
   const vibrations: Array<number | number[]> = [];

@@ -142,7 +142,16 @@ describe('wrong PINs in a row', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+  const field = () => document.getElementById('pin-in') as HTMLInputElement | null;
+  /** A try that is checked: wrong ones empty the field, the right one closes the dialog. */
   const tryPin = async (pin: string) => {
+    type('pin-in', pin);
+    click('[data-act="checkPin"]');
+    // The digest takes its own time on a busy machine (only the clock is faked here).
+    for (let i = 0; i < 500 && modalShown() && field()!.value !== ''; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  /** A try during the wait: refused before any digest, the digits left in place. */
+  const tryDuringWait = async (pin: string) => {
     type('pin-in', pin);
     click('[data-act="checkPin"]');
     await settle();
@@ -168,7 +177,7 @@ describe('wrong PINs in a row', () => {
 
     // Even the right PIN is not checked during the wait; the digits stay for later.
     vi.setSystemTime(NOW + 20_000);
-    await tryPin('1234');
+    await tryDuringWait('1234');
     expect(action).not.toHaveBeenCalled();
     expect(page.toasts()).toBe('Muitas tentativas seguidas. Espere 10 s para tentar de novo.');
     expect((document.getElementById('pin-in') as HTMLInputElement).value).toBe('1234');

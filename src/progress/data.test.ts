@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SYNC_ASIDE_KEY, SYNC_BASE_KEY } from '../core/marks';
 import { device } from '../core/platform';
 import { currentRoute, go } from '../core/shell';
 import { flushSave, getState, loadState, newRecord, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
 import {
   applyImport,
+  ASIDE_FIELD,
   exportData,
   IMPORT_QUESTION,
   importData,
@@ -74,6 +76,19 @@ describe('export', () => {
     expect(JSON.parse(text).family.pinHash).toBe(PIN_HASH);
     // exporting changes nothing
     expect(getState().updatedAt).toBe(r.updatedAt);
+  });
+
+  test('the record a sync set aside travels in the file, and an import of that file leaves it out', async () => {
+    const files: [string, string, string][] = [];
+    setDownloader((...f) => files.push(f));
+    const before = { ...newRecord(), habits: [{ id: 'x', name: 'Antes' }] };
+    localStorage.setItem(SYNC_ASIDE_KEY, JSON.stringify(before));
+    loadState(memoryStore({ [STORE_KEY]: JSON.stringify(record()) }));
+    exportData();
+    localStorage.removeItem(SYNC_ASIDE_KEY);
+    const text = files[0]![2];
+    expect(JSON.parse(text)[ASIDE_FIELD]).toEqual(before);
+    expect(parseImport(text)).not.toHaveProperty(ASIDE_FIELD);
   });
 });
 
@@ -215,9 +230,12 @@ describe('wipe', () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
     const reload = vi.spyOn(device, 'reload').mockImplementation(() => {});
     kv.data.set('veldo-push', '1');
+    localStorage.setItem(SYNC_BASE_KEY, '{}');
     wipe();
     expect(kv.data.has(STORE_KEY)).toBe(false);
     expect(kv.data.get('veldo-push')).toBe('1');
+    // What the device agreed on with the cloud goes too, or the empty record would read as all deleted.
+    expect(localStorage.getItem(SYNC_BASE_KEY)).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -62,9 +62,9 @@ describe('mergeRecords', () => {
       },
     },
     {
-      name: 'deleted on one side, edited on the other: the edit stays',
+      name: 'deleted on one side, edited on the other: the edit stays, even when the deletion was saved later',
       base,
-      local: L({ ...base, habits: [habit('a', 'Água')] }),
+      local: rec({ ...base, habits: [habit('a', 'Água')], updatedAt: 4000 }),
       remote: R({ ...base, habits: [habit('a', 'Água'), habit('b', 'Ler 10 páginas')] }),
       expect: (m) => expect(m.habits.map((h) => h.name)).toEqual(['Água', 'Ler 10 páginas']),
     },

@@ -1,10 +1,11 @@
 // Sync between two browser profiles of one account, against the local cloud serving the built app.
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { projectCloud } from '../localcloud/testing';
 import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays } from './cloud-support';
-import { DIST, expectAccessible, launch, ready, type Browser, type Page } from './harness';
+import { DIST, expectAccessible, launch, openApp, ready, type Browser, type Page } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -186,5 +187,45 @@ describe('sync between two devices of one account', () => {
     // The browser reports the refused uploads (500) on its console.
     expect(a.errors.filter((e) => !e.includes('status of 500') && !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await a.context.close();
+  });
+
+  test('two tabs of one device: each keeps the other\'s check-in, and kid mode holds in both', async () => {
+    const pinHash = createHash('sha256').update('veldo:1234', 'utf8').digest('hex');
+    const one = await openApp(browser);
+    await one.context.addInitScript((s) => {
+      if (!localStorage.getItem('veldo')) localStorage.setItem('veldo', s);
+    }, JSON.stringify(record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000, { family: { pinHash, kids: [kid], active: null } })));
+    await one.page.goto(`${cloud.url}/`);
+    await ready(one.page);
+    const other = await one.context.newPage();
+    const otherErrors: string[] = [];
+    other.on('pageerror', (e) => otherErrors.push(String(e)));
+    await other.goto(`${cloud.url}/`);
+    await ready(other);
+    const today = dayKey(new Date(await one.page.evaluate(() => Date.now())));
+    await checkIn(one.page, 'Ler');
+    await checkIn(other, 'Correr');
+    await expect.poll(async () => (await stored(one.page)).checkins[today]).toEqual({ h1: 'full', h2: 'full' });
+    // The first tab saves again: the second tab's check-in is not written over.
+    await one.page.locator('article.card', { hasText: 'Ler' }).getByRole('button', { name: 'desfazer' }).click();
+    await expect.poll(async () => (await stored(other)).checkins[today]).toEqual({ h2: 'full' });
+    await expect(other.locator('article.card', { hasText: 'Ler' }).getByRole('button', { name: 'Fiz!' }).count()).resolves.toBe(1);
+
+    // Handed to Lia in the first tab: the second tab locks at once.
+    const kidMode = (p: Page) => p.evaluate(() => document.documentElement.classList.contains('kidmode'));
+    await tab(one.page, 'progresso');
+    await one.page.getByRole('button', { name: 'Abrir modo pais' }).click();
+    await one.page.getByRole('button', { name: 'Entregar para Lia' }).click();
+    await expect(one.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
+    await expect.poll(() => kidMode(other)).toBe(true);
+    await expect(other.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
+    // Only the PIN, in either tab, gives the device back to the adult.
+    await other.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
+    await other.getByLabel('PIN', { exact: true }).fill('1234');
+    await other.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => kidMode(one.page)).toBe(false);
+    expect((await stored(one.page)).family.active).toBeNull();
+    expect([...one.errors, ...otherErrors]).toEqual([]);
+    await one.context.close();
   });
 });

@@ -23,6 +23,8 @@ export const slots: {
 const tabResets: Array<() => void> = [];
 
 let route: RouteKey = 'hoje';
+/** A background redraw held back by an open dialog or a visible timer. */
+let heldRedraw = false;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 /** The control that opened the dialog, as a selector that finds it again after a redraw. */
 let opener: string | null = null;
@@ -253,9 +255,6 @@ export function redrawForClock(): void {
   if (route === 'tempo' && slots.timerActive?.()) return;
   render();
 }
-
-/** A background redraw held back by an open dialog or a visible timer. */
-let heldRedraw = false;
 
 /** A redraw asked for by a background event: held while a dialog or a visible timer is shown, done when it ends. */
 export function rerender(): void {

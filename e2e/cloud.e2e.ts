@@ -150,6 +150,9 @@ describe('the cloud account', () => {
     await page.getByLabel('Qual tarefa está te travando?').fill('Lavar a louça');
     await page.getByRole('button', { name: '✨ Sugerir passos com IA' }).click();
     await toastSays(page, 'A IA não está configurada neste servidor.');
+    // asking again cannot help, so the offer goes and the task typed stays
+    await expect(page.getByRole('button', { name: /Sugerir/ }).count()).resolves.toBe(0);
+    await expect(page.getByLabel('Qual tarefa está te travando?').inputValue()).resolves.toBe('Lavar a louça');
     expect(errors.filter((e) => !e.includes('status of 503'))).toEqual([]);
     await context.close();
   });
@@ -306,6 +309,8 @@ describe('push reminders', () => {
     const button = page.getByRole('button', { name: 'Ativar lembretes com app fechado' });
     await button.click();
     await toastSays(page, 'Permissão negada.');
+    // the refusal says where to allow notifications before trying again
+    await expect(page.locator('#toast-box').textContent()).resolves.toContain('nas configurações do navegador');
 
     // Chromium's private profiles have no push service; the refusal is told, nothing is stored.
     await context.grantPermissions(['notifications'], { origin: keyed.url });

@@ -60,9 +60,10 @@ describe('Entenda o TDAH', () => {
     await expect(page.locator('.lfilters button[aria-pressed="true"]').textContent()).resolves.toBe('Sinais');
 
     const help = page.locator('.card', { hasText: 'Precisa de ajuda profissional?' });
-    await expect(help.locator('a').getAttribute('href')).resolves.toBe('https://tdah.org.br');
-    await expect(help.locator('a').textContent()).resolves.toBe('tdah.org.br');
+    await expect(help.locator('a').first().getAttribute('href')).resolves.toBe('https://tdah.org.br');
+    await expect(help.locator('a').first().textContent()).resolves.toBe('tdah.org.br');
     await expect(help.locator('b').textContent()).resolves.toBe('188');
+    await expect(help.getByRole('link', { name: '188' }).getAttribute('href')).resolves.toBe('tel:188');
 
     const items = page.locator('#view > ol.lrefs > li');
     await expect(items.count()).resolves.toBe(51);

@@ -10,6 +10,12 @@ describe('Today', () => {
     await ready(page);
     await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('Comece com UM hábito. Só um.');
     await expectAccessible(page, 'Hoje vazio');
+    await expect(page.locator('#view .closing a[href="tel:188"]').textContent()).resolves.toBe('188');
+    // the day can be logged before the first habit exists
+    await page.getByRole('button', { name: 'Registrar humor, sono e foco' }).click();
+    await page.getByRole('button', { name: 'Humor 3 de 5' }).click();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect(page.locator('#view section.card', { hasText: 'Como foi hoje' }).locator('.mu').textContent()).resolves.toBe('😐 humor · –h de sono');
 
     await page.getByRole('button', { name: '+ Novo hábito' }).click();
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('h-name');

@@ -99,7 +99,7 @@ describe('startCloud', () => {
       expect(typeof cloud[m], m).not.toBe('undefined');
     }
     expect(cloud.render().markup).toContain('Receber código de acesso');
-    expect(await cloud.enablePush!()).toBe('Chave VAPID não configurada.');
+    expect(await cloud.enablePush!()).toMatch(/^Chave VAPID não configurada. /);
     expect(cloudUser()).toBeUndefined();
   });
 });

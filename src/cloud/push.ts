@@ -8,9 +8,11 @@ import { cloudErrorText } from './errors';
 import { cloudUser } from './user';
 
 export const PUSH_TEXT = {
-  noKey: 'Chave VAPID não configurada.',
+  // Each refusal starts with the fixed text and then says what the user can do next.
+  noKey: 'Chave VAPID não configurada. Este servidor ainda não envia lembretes com o app fechado; enquanto isso, eles tocam com o Veldo aberto.',
   unsupported: 'Este navegador não suporta push. No iPhone, instale o app na tela inicial primeiro (iOS 16.4+).',
-  denied: 'Permissão negada.',
+  denied:
+    'Permissão negada. Para ativar, libere as notificações deste site nas configurações do navegador (no celular, nas do próprio navegador ou do app instalado) e toque de novo.',
   noWorker: 'O app ainda não está pronto para lembretes push neste aparelho. Recarregue a página e tente de novo.',
   refused: 'O navegador não aceitou ativar os lembretes push. Tente de novo mais tarde.',
   signIn: 'Entre na sua conta para ativar os lembretes push.',

@@ -35,9 +35,9 @@ afterEach(() => {
 });
 
 describe('daily card', () => {
-  test('is not on Today without a habit', () => {
+  test('is on Today also without a habit, so the day can be logged from the start', () => {
     start({ habits: [] });
-    expect(card()).toEqual([]);
+    expect(card()).toEqual(['Check-in do dia 20 segundos. Ajuda você e seu profissional a enxergar padrões. Registrar humor, sono e foco']);
   });
 
   test('offers the check-in, refuses a save without mood, keeps typed sleep through a choice, then shows the summary', () => {

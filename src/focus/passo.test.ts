@@ -4,7 +4,7 @@ import { run } from '../core/actions';
 import { device } from '../core/platform';
 import { currentRoute, go, render, rerender } from '../core/shell';
 import { getState } from '../core/store';
-import { AI_AGAIN, AI_BUSY, AI_FAILED, AI_IDLE, openTaskId, readAnswer } from './passo';
+import { AI_AGAIN, AI_BUSY, AI_FAILED, AI_IDLE, AI_NOT_CONFIGURED, openTaskId, readAnswer } from './passo';
 import './tempo';
 import { $, button, click, openPage, text, toastText, type, type TestPage } from '../testing/page';
 import { currentTimer, dropTimer } from './timer';
@@ -288,5 +288,22 @@ describe('AI suggestions', () => {
     go('passo');
     expect($<HTMLTextAreaElement>('#task-steps')!.value).toBe('');
     expect(ai()).toMatchObject({ disabled: false });
+  });
+
+  // Last in the file: the offer stays hidden for the rest of the run.
+  test('a server without AI says so once; the offer goes away and what was typed stays', async () => {
+    cloud({ id: 'u1' });
+    type('#task-name', 'Mudança');
+    type('#task-steps', 'meu passo');
+    ai()!.click();
+    answer({ error: AI_NOT_CONFIGURED });
+    await settle();
+    expect(toastText()).toBe(AI_NOT_CONFIGURED);
+    expect(ai()).toBeNull();
+    expect(text('#view h1 ~ p.mu:last-of-type')).toBe('Sem ideia de passos? Deixe vazio e começamos com sugestões genéricas.');
+    expect($<HTMLInputElement>('#task-name')!.value).toBe('Mudança');
+    expect($<HTMLTextAreaElement>('#task-steps')!.value).toBe('meu passo');
+    render();
+    expect(ai()).toBeNull();
   });
 });

@@ -21,12 +21,16 @@ export const AI_BUSY = '✨ Pensando…';
 export const AI_AGAIN = '✨ Sugerir de novo';
 /** A stand-in or failing facade may throw; the user still gets an answer. */
 export const AI_FAILED = 'Não deu para falar com a IA agora. Tente de novo.';
+/** The server's answer when it has no AI set up: asking again cannot help. */
+export const AI_NOT_CONFIGURED = 'A IA não está configurada neste servidor.';
 
 /** In memory only: a restart always shows the list. */
 let openId = '';
 /** The AI request in flight survives redraws of the list view. */
 let aiBusy = false;
 let aiAsked = false;
+/** Set once the server said it has no AI; the offer stays hidden for the rest of the run. */
+let aiOff = false;
 /** What was typed and focused when the current drawing started. */
 let kept: Kept | null = null;
 /** Steps often come in a row: after adding one, the drawing puts the cursor back in the field. */
@@ -50,7 +54,7 @@ function taskCard(t: Task): Html {
 }
 
 function listView(tasks: readonly Task[]): Html {
-  const ai = cloudOn();
+  const ai = cloudOn() && !aiOff;
   return html`<h1>Primeiro passo</h1>
 <p class="mu">Tarefa grande trava. Quebre em passos tão pequenos que dá vergonha de não fazer. Você só vê o próximo.</p>
 <label for="${NAME_FIELD}">Qual tarefa está te travando?</label>
@@ -63,7 +67,7 @@ ${
     : EMPTY
 }
 <button class="full" data-act="addTask">Criar</button>
-<p class="mu">Sem ideia de passos? ${ai ? 'Peça para a IA ou deixe' : 'Deixe'} vazio e começamos com sugestões genéricas.</p>
+<p class="mu" id="steps-hint">Sem ideia de passos? ${ai ? 'Peça para a IA ou deixe' : 'Deixe'} vazio e começamos com sugestões genéricas.</p>
 ${tasks.length ? html`<h2>Suas tarefas</h2>${tasks.map(taskCard)}` : EMPTY}`;
 }
 
@@ -206,6 +210,13 @@ export const aiSteps = op('aiSteps', { then: 'none' }, async () => {
   setAiButton(false);
   if ('error' in answer) {
     toastError(answer.error);
+    if (answer.error === AI_NOT_CONFIGURED) {
+      // Drawn in place, so what was typed in the fields stays.
+      aiOff = true;
+      document.getElementById(AI_BUTTON)?.remove();
+      const hint = document.getElementById('steps-hint');
+      if (hint) hint.textContent = 'Sem ideia de passos? Deixe vazio e começamos com sugestões genéricas.';
+    }
     return;
   }
   // An answer without a usable step keeps what the user typed.

@@ -70,9 +70,9 @@ ${
 ${others.length ? html`<h2>Hoje</h2>${others.map((h) => habitCard(h, false))}` : EMPTY}
 <button class="${has ? 'sec' : ''} full" data-act="newHabit">+ Novo hábito</button>
 ${slot(todaySlots.inboxCard?.())}
-${has ? slot(todaySlots.dailyCard?.()) : EMPTY}
+${slot(todaySlots.dailyCard?.())}
 ${slot(todaySlots.notifBanner?.())}
-<p class="mu closing">O Veldo é apoio, não tratamento. Em crise, ligue 188 (CVV).</p>`;
+<p class="mu closing">O Veldo é apoio, não tratamento. Em crise, ligue <a href="tel:188">188</a> (CVV).</p>`;
 }
 
 export const check = op(

@@ -81,7 +81,7 @@ ${shown.map(
 <div class="card">
   <strong>Precisa de ajuda profissional?</strong>
   <p class="mu">A ABDA mantém informações e indicações no Brasil: <a href="${safeUrl(abda)}" target="_blank" rel="noopener noreferrer">${bareAddress(abda)}</a>.</p>
-  <p class="mu">Em crise emocional, ligue <b>188</b> (CVV, 24h).</p>
+  <p class="mu">Em crise emocional, ligue <a href="tel:188"><b>188</b></a> (CVV, 24h).</p>
 </div>
 <h2>Todas as referências</h2>
 <ol class="lrefs">${keys.map(refItem)}</ol>`;

@@ -118,6 +118,8 @@ describe('break-task', () => {
     const r = await call({ task: 'Lavar a louça' });
     expect(r.status).toBe(503);
     expect(r.body).toEqual({ error: MESSAGES.notConfigured });
+    // the app knows this answer by its text and then stops offering the AI
+    expect(MESSAGES.notConfigured).toBe('A IA não está configurada neste servidor.');
     expect(ai.requests).toHaveLength(0);
   });
 

@@ -441,6 +441,86 @@ describe('Juntos profiles', () => {
   });
 });
 
+describe('Juntos focus room', () => {
+  test('two members see each other with their tasks; a cheer reaches only its target; a closed page leaves; the phase turns with its notice', async () => {
+    for (const [email, username, name] of [
+      ['rui@juntos.com', 'rui_r', 'Rui'],
+      ['sol@juntos.com', 'sol_s', 'Sol <i>S</i>'],
+      ['tom@juntos.com', 'tom_t', 'Tom'],
+    ] as const) {
+      const { sb, id } = await signedIn(cloud, email);
+      await sb.from('profiles').insert({ user_id: id, username, display_name: name }).throwOnError();
+    }
+    const rui = await member('rui@juntos.com');
+    const sol = await member('sol@juntos.com');
+    const R = rui.page;
+    const S = sol.page;
+    // Tom's clock runs from 3 s before a pause begins, and is set back there once in the room.
+    const half = 30 * 60_000;
+    let at = Math.floor(Date.now() / half) * half + 24 * 60_000 + 57_000;
+    if (at > Date.now()) at -= half;
+    const tomApp = await openApp(browser);
+    await tomApp.page.clock.install({ time: at });
+    const T = tomApp.page;
+    await T.goto(`${cloud.url}/`);
+    await ready(T);
+    await T.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
+    await tab(T, 'juntos');
+    await T.locator('#cloud-email').fill('tom@juntos.com');
+    await T.getByRole('button', { name: 'Receber código de acesso' }).click();
+    await toastSays(T, 'Enviamos um código para seu e-mail');
+    await T.locator('#cloud-code').fill(cloud.outbox.latest('tom@juntos.com')!.code);
+    await T.getByRole('button', { name: 'Entrar', exact: true }).click();
+
+    await sub(R, 'Sala de foco');
+    await R.getByText('25 min de foco + 5 de pausa, todos juntos').waitFor();
+    await expectAccessible(R, 'room lobby');
+    const enter = async (page: Page) => {
+      await sub(page, 'Sala de foco');
+      await page.locator('#view .card', { hasText: '🌍 Foco geral' }).getByRole('button', { name: 'Entrar' }).click();
+      await page.getByText('Sair da sala').waitFor();
+    };
+    await enter(R);
+    await R.getByRole('heading', { name: /^\d+ pessoas? focando agora$/ }).waitFor();
+    await enter(S);
+    await S.getByRole('heading', { name: '2 pessoas focando agora' }).waitFor();
+    await R.getByRole('heading', { name: '2 pessoas focando agora' }).waitFor();
+    await expectAccessible(S, 'room');
+    await R.getByLabel('No que você está focando?').fill('Relatório <b>mensal</b>');
+    await R.getByRole('button', { name: 'OK' }).click();
+    await toastSays(R, 'Tarefa compartilhada');
+    await S.locator('#view .people li', { hasText: 'Rui' }).getByText('Relatório <b>mensal</b>').waitFor();
+    await expect(S.locator('#view .people li', { hasText: 'Sol' }).textContent()).resolves.toContain('(você)');
+    await expect.poll(() => S.locator('#view .people i, #view .people b').count()).toBe(0);
+
+    await enter(T);
+    await T.getByRole('heading', { name: '3 pessoas focando agora' }).waitFor();
+    await S.getByRole('heading', { name: '3 pessoas focando agora' }).waitFor();
+    await S.getByRole('button', { name: 'Mandar força para Rui' }).click();
+    await toastSays(S, 'Força enviada 💪');
+    await toastSays(R, 'Sol <i>S</i> te mandou força 💪');
+    await T.waitForTimeout(500);
+    await expect(T.locator('#toast-box').textContent()).resolves.not.toContain('te mandou força');
+
+    // Tom's phase turns to the pause: the notice, and the room's pause texts.
+    await T.clock.setSystemTime(at);
+    await toastSays(T, 'Pausa ☕');
+    await T.getByText('Pausa: água, alongar, respirar').waitFor();
+    await expect(T.locator('#room-clock').textContent()).resolves.toMatch(/^☕ 0[45]:\d\d$/);
+
+    // A page that closes leaves the others' lists.
+    await rui.context.close();
+    await S.getByRole('heading', { name: '2 pessoas focando agora' }).waitFor();
+    // Another sub-tab leaves the room too.
+    await sub(T, 'Feed');
+    await S.getByRole('heading', { name: '1 pessoa focando agora' }).waitFor();
+    expect(sol.errors).toEqual([]);
+    expect(tomApp.errors).toEqual([]);
+    await sol.context.close();
+    await tomApp.context.close();
+  });
+});
+
 describe('Juntos without the community', () => {
   test('local mode: the not-configured card, and the community code is never fetched', async () => {
     const server = await serveApp();

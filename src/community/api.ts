@@ -1,6 +1,7 @@
 // The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { CommunityApi, Discarded, FeedOptions, Group, Post, Profile } from './types';
+import { toast } from '../core/shell';
+import type { CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
@@ -257,6 +258,49 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${me}` }, () => callback())
         .subscribe();
     },
+    joinRoom(room, me, onSync, onStatus) {
+      const { sb, me: id } = session();
+      const ch = sb.channel(`sala-${room}`, { config: { private: true, presence: { key: id } } });
+      let current = me;
+      let left = false;
+      ch.on('presence', { event: 'sync' }, () => {
+        if (left) return;
+        const state = ch.presenceState<Presence>();
+        onSync(
+          Object.keys(state)
+            .map((k) => state[k]?.[0])
+            .filter((r): r is NonNullable<typeof r> => !!r)
+            .map(presence),
+        );
+      });
+      ch.on('broadcast', { event: 'cheer' }, ({ payload }) => {
+        if (!left && payload?.to === id) toast(`${String(payload.from ?? '')} te mandou força 💪`);
+      });
+      // Called again at every rejoin after a lost connection, which announces the user anew.
+      ch.subscribe((status) => {
+        if (left) return;
+        if (status === 'SUBSCRIBED') void ch.track(current);
+        onStatus?.(status === 'SUBSCRIBED');
+      });
+      return {
+        update(r) {
+          current = r;
+          void ch.track(r);
+        },
+        cheer(to, from) {
+          void ch.send({ type: 'broadcast', event: 'cheer', payload: { to, from } });
+        },
+        leave() {
+          left = true;
+          void sb.removeChannel(ch);
+        },
+      };
+    },
   };
   return api;
+}
+
+/** A peer's record as shown: only the announced fields, as text. */
+function presence(r: Partial<Presence>): Presence {
+  return { uid: String(r.uid ?? ''), name: String(r.name ?? ''), task: String(r.task ?? '').slice(0, 60), since: Number(r.since) || 0 };
 }

@@ -3,6 +3,7 @@ import { createCommunityApi } from './api';
 import './feed';
 import { setDrawer } from './juntos';
 import './profile';
+import { leaveRoom } from './room';
 import { cleanUsername, drawJuntos } from './state';
 
 let started = false;
@@ -12,6 +13,8 @@ export function startCommunity(): void {
   started = true;
   window.CommunityAPI ??= createCommunityApi();
   setDrawer(drawJuntos);
+  // A page that goes away leaves the room at once, rather than when its connection times out.
+  addEventListener('pagehide', leaveRoom);
   // The username is rewritten as it is typed: lower case, and only a-z, 0-9 and _.
   document.addEventListener('input', (ev) => {
     const t = ev.target;

@@ -4,7 +4,7 @@ import { html, join, type Html } from '../core/html';
 import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, type Then } from '../core/op';
 import { currentRoute, slots, toast, toastError } from '../core/shell';
 import { drawFromMemory, loadingView, renderJuntos } from './juntos';
-import type { CommunityApi, Group, Post, Profile } from './types';
+import type { CommunityApi, Group, Post, Presence, Profile } from './types';
 
 export type Sub = 'feed' | 'grupos' | 'sala' | 'perfil';
 
@@ -17,12 +17,12 @@ export interface CommunityStateT {
   filter: string;
   viewUser: Profile | undefined;
   unread: number;
-  room: { id: string; task: string; ch: unknown } | undefined;
-  people: unknown[];
+  room: { id: string; task: string; ch: unknown; reconnecting?: boolean } | undefined;
+  people: Presence[];
   busy: boolean;
   notifSub?: unknown;
   roomTick?: ReturnType<typeof setInterval>;
-  lastFocus?: unknown;
+  lastFocus?: boolean;
 }
 
 export const CommunityState: CommunityStateT = {

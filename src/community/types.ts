@@ -124,5 +124,23 @@ export interface CommunityApi {
   markRead(): Promise<void>;
   /** Opens the live notification channel; the caller keeps it open. */
   onNotification?(callback: () => void): unknown;
-  joinRoom?(room: string, me: unknown, onSync: (people: unknown[]) => void): unknown;
+  /**
+   * Enters a focus room's channel. `onStatus` hears whether the channel is joined (true)
+   * or lost and trying again (false).
+   */
+  joinRoom?(room: string, me: Presence, onSync: (people: Presence[]) => void, onStatus?: (ok: boolean) => void): RoomHandle;
+}
+
+/** What each participant of a focus room announces. */
+export interface Presence {
+  uid: string;
+  name: string;
+  task: string;
+  since: number;
+}
+
+export interface RoomHandle {
+  update(me: Presence): void;
+  cheer(to: string, from: string): void;
+  leave(): void;
 }

@@ -1,0 +1,184 @@
+// The focus room: body doubling without camera or microphone. Everyone follows one
+// cycle of 25 minutes of focus and 5 of pause, aligned on :00 and :30 of the clock.
+import { html, type Html } from '../core/html';
+import { field, op, STOP } from '../core/op';
+import { device } from '../core/platform';
+import { currentRoute, slots, toast } from '../core/shell';
+import { notify } from '../habits/reminders';
+import { renderJuntos } from './juntos';
+import { api, bodies, CommunityState, jop, myId } from './state';
+import type { Presence, RoomHandle } from './types';
+
+export const ROOMS = [
+  { id: 'geral', name: '🌍 Foco geral', description: 'Qualquer tarefa' },
+  { id: 'estudos', name: '📚 Estudos', description: 'Provas, cursos, leitura' },
+  { id: 'trabalho', name: '💼 Trabalho', description: 'E-mails, relatórios, prazos' },
+  { id: 'casa', name: '🧺 Casa', description: 'Arrumação, contas, burocracia' },
+] as const;
+export type RoomId = (typeof ROOMS)[number]['id'];
+
+export interface Phase {
+  focus: boolean;
+  /** Minutes left in this part of the cycle. */
+  left: number;
+}
+
+export function cyclePhase(now: Date = new Date()): Phase {
+  const m = (now.getMinutes() % 30) + now.getSeconds() / 60;
+  return m < 25 ? { focus: true, left: 25 - m } : { focus: false, left: 30 - m };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Minutes as MM:SS, rounded to the second. */
+export function mmss(minutes: number): string {
+  const s = Math.round(minutes * 60);
+  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
+}
+
+export const TEXT = {
+  taskShared: 'Tarefa compartilhada',
+  cheerSent: 'Força enviada 💪',
+  reconnecting: 'Conexão perdida. Reconectando à sala…',
+} as const;
+
+const clockText = (p: Phase) => `${p.focus ? '🎯' : '☕'} ${mmss(p.left)}`;
+const roomOf = (id: string) => ROOMS.find((r) => r.id === id);
+
+function lobby(): Html {
+  const p = cyclePhase();
+  return html`<p class="mu">Trabalhar "acompanhado" ajuda muita gente com TDAH a começar e continuar (é o chamado <em>body doubling</em> — muito relatado, ainda pouco estudado). Sem câmera, sem microfone: você vê quem está focando e no quê.</p>
+<div class="card center">
+  <div class="mu">Ciclo atual</div>
+  <div class="big"><strong>${p.focus ? '🎯 Foco' : '☕ Pausa'} · ${mmss(p.left)}</strong></div>
+  <div class="mu">25 min de foco + 5 de pausa, todos juntos</div>
+</div>
+${ROOMS.map(
+  (r) => html`<div class="card"><div class="between"><div><strong>${r.name}</strong><div class="mu">${r.description}</div></div><button data-act="enterRoom" data-id="${r.id}">Entrar</button></div></div>`,
+)}`;
+}
+
+function inRoom(): Html {
+  const S = CommunityState;
+  const room = S.room!;
+  const p = cyclePhase();
+  const me = myId();
+  const n = S.people.length;
+  return html`<div class="card focus center">
+  <strong>${roomOf(room.id)?.name ?? room.id}</strong>
+  <div class="big" id="room-clock">${clockText(p)}</div>
+  <div class="mu">${p.focus ? 'Foco — todo mundo junto' : 'Pausa: água, alongar, respirar'}</div>
+</div>
+${room.reconnecting ? html`<p class="mu" role="status">${TEXT.reconnecting}</p>` : ''}
+<label for="room-task">No que você está focando?</label>
+<div class="row room-task"><input id="room-task" type="text" maxlength="60" placeholder="Ex.: responder e-mails" value="${room.task}" data-enter="setRoomTask" autocomplete="off"><button data-act="setRoomTask">OK</button></div>
+<h2>${n} ${n === 1 ? 'pessoa' : 'pessoas'} focando agora</h2>
+<ul class="people">${S.people.map((x) => {
+    const own = x.uid === me;
+    return html`<li class="between"><span class="person"><span class="big" aria-hidden="true">${own ? '🫵' : '\u{1F9D1}\u200D\u{1F4BB}'}</span> <span><strong>${x.name}</strong>${own ? html`<span class="mu"> (você)</span>` : ''}<br><span class="mu">${x.task || 'focando'}</span></span></span>${own
+      ? ''
+      : html`<button class="sec" data-act="cheer" data-id="${x.uid}" aria-label="Mandar força para ${x.name}">💪</button>`}</li>`;
+  })}</ul>
+<button class="sec full" data-act="leaveRoomButton">Sair da sala</button>`;
+}
+
+export function renderSala(): Html {
+  return CommunityState.room ? inRoom() : lobby();
+}
+
+bodies.sala = renderSala;
+
+const roomOnScreen = () => currentRoute() === 'juntos' && CommunityState.sub === 'sala' && !CommunityState.viewUser;
+
+function own(task: string): Presence {
+  const p = CommunityState.profile;
+  return { uid: myId() ?? '', name: p?.display_name ?? '', task, since: Date.now() };
+}
+
+function tick(): void {
+  const S = CommunityState;
+  const clock = document.getElementById('room-clock');
+  if (!S.room || !clock) return;
+  const p = cyclePhase();
+  clock.textContent = clockText(p);
+  if (S.lastFocus !== undefined && S.lastFocus !== p.focus) {
+    void notify(p.focus ? 'Foco! 🎯' : 'Pausa ☕', p.focus ? 'Novo ciclo de 25 min começou.' : '5 minutos para respirar.');
+    device.vibrate([100, 60, 100]);
+    S.lastFocus = p.focus;
+    renderJuntos(false);
+    return;
+  }
+  S.lastFocus = p.focus;
+}
+
+/** Leaves the room, if in one: the channel goes, and with it the presence; the clock stops. */
+export function leaveRoom(): void {
+  const S = CommunityState;
+  if (!S.room) return;
+  const room = S.room;
+  S.room = undefined;
+  S.people = [];
+  S.lastFocus = undefined;
+  if (S.roomTick !== undefined) clearInterval(S.roomTick);
+  S.roomTick = undefined;
+  (room.ch as RoomHandle | undefined)?.leave();
+}
+
+slots.leaveRoom = leaveRoom;
+
+export const enterRoom = jop(
+  'enterRoom',
+  { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) },
+  ({ id }) => {
+    const S = CommunityState;
+    const A = api();
+    if (!A.joinRoom) return STOP;
+    leaveRoom();
+    const me = own('');
+    const room: NonNullable<typeof S.room> = { id, task: '', ch: undefined };
+    S.room = room;
+    room.ch = A.joinRoom(
+      id,
+      me,
+      (people) => {
+        if (S.room !== room) return;
+        S.people = people;
+        if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
+      },
+      (ok) => {
+        if (S.room !== room || room.reconnecting === !ok) return;
+        room.reconnecting = !ok;
+        if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
+      },
+    );
+    S.people = [me];
+    S.roomTick = setInterval(tick, 1000);
+  },
+);
+
+export const setRoomTask = jop('setRoomTask', undefined, () => {
+  const room = CommunityState.room;
+  if (!room) return STOP;
+  const task = ((document.getElementById('room-task') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
+  room.task = task;
+  (room.ch as RoomHandle).update(own(task));
+  toast(TEXT.taskShared);
+});
+
+export const cheer = jop('cheer', { id: field.id }, ({ id }) => {
+  const room = CommunityState.room;
+  if (!room) return STOP;
+  (room.ch as RoomHandle).cheer(id, CommunityState.profile?.display_name ?? '');
+  toast(TEXT.cheerSent);
+  return 'none';
+});
+
+export const leaveRoomButton = op('leaveRoomButton', { then: 'none' }, () => {
+  leaveRoom();
+  renderJuntos(false);
+});
+
+// An account that signs out leaves the room.
+(slots.afterRender ??= []).push(() => {
+  if (CommunityState.room && !window.Cloud?.user) leaveRoom();
+});

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useDayStart } from './dates';
 import { checkDay, nextDayTurn, onDayChange, watchDay } from './day';
 import { html } from './html';
 import { go, modal, modalOpen, redrawForClock, registerScreen, slots } from './shell';
 import { wireShell } from './wire';
+import { PAGE_BODY } from '../testing/page';
 
-const page = readFileSync('index.html', 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
 const seen: string[] = [];
 onDayChange((day) => seen.push(day));
@@ -66,7 +64,7 @@ describe('watching the day', () => {
 describe('the redraw for a new day', () => {
   let draws = 0;
   beforeEach(() => {
-    document.body.innerHTML = body;
+    document.body.innerHTML = PAGE_BODY;
     wireShell();
     draws = 0;
     registerScreen('hoje', () => (draws++, html`<h1>Hoje ${draws}</h1>`));

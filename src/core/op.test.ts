@@ -1,27 +1,19 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from './actions';
 import { html } from './html';
 import { field, op, STOP, type Then } from './op';
 import { go, modal, modalOpen, registerScreen } from './shell';
-import { wireShell } from './wire';
-import { configureStore, flushSave, getState, loadState } from './store';
+import { getState } from './store';
+import { openPage, type TestPage } from '../testing/page';
 
-const page = readFileSync('index.html', 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
-
-let mem: Map<string, string>;
+let page: TestPage;
 let draws = 0;
-const stored = () => (flushSave(), mem.has('veldo') ? JSON.parse(mem.get('veldo')!) : null);
+const stored = () => page.stored();
 
 afterEach(() => vi.restoreAllMocks());
 beforeEach(() => {
-  document.body.innerHTML = body;
-  mem = new Map();
-  loadState({ get: (k) => mem.get(k) ?? null, set: (k, v) => void mem.set(k, v), remove: (k) => void mem.delete(k) });
-  configureStore({ notice: () => {} });
-  wireShell();
+  page = openPage();
   draws = 0;
   registerScreen('hoje', () => (draws++, html`<button data-act="t-mark" data-id="a" data-n="3">x</button>`));
   go('hoje');
@@ -67,7 +59,7 @@ describe('what follows an operation', () => {
     await p;
     expect(stored()).not.toBeNull();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    mem.clear();
+    page.kv.data.clear();
     op('t-fail', { then: 'render' }, async () => {
       throw new Error('x');
     });

@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
 import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError } from './shell';
 import { wireShell } from './wire';
 import { configureStore, loadState } from './store';
+import { PAGE_BODY } from '../testing/page';
 
-const page = readFileSync('index.html', 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
 let draws = 0;
 beforeEach(() => {
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   loadState({ get: () => null, set: () => {}, remove: () => {} });
   configureStore({ notice: () => {} });
   wireShell();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { KeyValueStore } from './platform';
 import {
   configureStore,
   DAMAGED_KEY,
@@ -17,24 +16,17 @@ import {
   TEXT_WRITE_FAILED,
 } from './store';
 import type { AppState } from './types';
+import { memoryStore } from '../testing/store';
 
 const saveNow = () => {
   save();
   flushSave();
 };
 
-function memoryStore(init: Record<string, string> = {}, opts: { full?: boolean } = {}) {
-  const data = new Map(Object.entries(init));
-  const kv: KeyValueStore & { data: Map<string, string>; full: boolean } = {
-    data,
-    full: !!opts.full,
-    get: (k) => data.get(k) ?? null,
-    set(k, v) {
-      if (this.full) throw new DOMException('quota', 'QuotaExceededError');
-      data.set(k, v);
-    },
-    remove: (k) => void data.delete(k),
-  };
+/** A store whose every write fails from the start, as a full one. */
+function fullStore(init: Record<string, string>) {
+  const kv = memoryStore(init);
+  kv.failSet = true;
   return kv;
 }
 
@@ -129,7 +121,7 @@ describe('loading', () => {
 
   test('a damaged record whose copy cannot be set aside is repaired in memory only', () => {
     const text = JSON.stringify({ ...good, habits: null });
-    const kv = memoryStore({ [STORE_KEY]: text }, { full: true });
+    const kv = fullStore({ [STORE_KEY]: text });
     expect(loadState(kv)).toEqual([TEXT_REPAIRED]);
     expect(getState().habits).toEqual([]);
     saveNow();
@@ -137,7 +129,7 @@ describe('loading', () => {
   });
 
   test('when the damaged text cannot be set aside, it is never overwritten', () => {
-    const kv = memoryStore({ [STORE_KEY]: '{oops' }, { full: true });
+    const kv = fullStore({ [STORE_KEY]: '{oops' });
     loadState(kv);
     getState().habits.push({ id: 'x', created: '2025-01-01', name: 'n', trigger: '', mini: '', identity: '', time: '' });
     saveNow();
@@ -168,12 +160,12 @@ describe('save and setState', () => {
   test('a refused write keeps the state in memory, tells the user, and the next save tries again', () => {
     const kv = memoryStore();
     loadState(kv);
-    kv.full = true;
+    kv.failSet = true;
     getState().calm = true;
     saveNow();
     expect(notices).toEqual([TEXT_WRITE_FAILED]);
     expect(getState().calm).toBe(true);
-    kv.full = false;
+    kv.failSet = false;
     saveNow();
     expect(JSON.parse(kv.data.get(STORE_KEY)!).calm).toBe(true);
   });

@@ -4,6 +4,7 @@ import { newRecord } from '../core/store';
 import type { AppState, DailyEntry, TimeLogEntry } from '../core/types';
 import { estimateJudgement, periodDays, reportFigures, sleepTop } from './figures';
 import { buildReport, reportTitle } from './report';
+import { habit } from '../testing/fixtures';
 
 const TODAY = '2025-03-30';
 const NOW = new Date(2025, 2, 30, 14, 5, 9);
@@ -141,12 +142,10 @@ describe('medication', () => {
 });
 
 describe('habits', () => {
-  const habit = (id: string, created: string) => ({ id, created, name: id, trigger: '', mini: '', identity: '', time: '' });
-
   test('a habit created four days ago has a span of 5 days: 3 full, 1 min → 3, 1, 0, 1, 80%', () => {
     const state: AppState = {
       ...newRecord(),
-      habits: [habit('novo', ago(4)), habit('antigo', '2024-01-01')],
+      habits: [habit('novo', { created: ago(4), name: 'novo' }), habit('antigo', { created: '2024-01-01', name: 'antigo' })],
       checkins: {
         [ago(9)]: { novo: 'full', antigo: 'skip' },
         [ago(4)]: { novo: 'full' },
@@ -167,7 +166,7 @@ describe('habits', () => {
   });
 
   test('a habit created after the last day has an empty span and "–"; no habits gives the line', () => {
-    const state: AppState = { ...newRecord(), habits: [habit('futuro', addDays(TODAY, 1))] };
+    const state: AppState = { ...newRecord(), habits: [habit('futuro', { created: addDays(TODAY, 1), name: 'futuro' })] };
     expect(text(state)).toContain(' futuro 0 0 0 0 – ');
     expect(text(newRecord())).toContain('Nenhum hábito cadastrado.');
   });

@@ -7,7 +7,7 @@ import { burst } from './confetti';
 import { PRAISE_KID, resumeKidMode } from './kid';
 import './parent';
 import { hashPin } from './pin';
-import { click, modalShown, openPage, settle, state, text, type, type TestPage } from './test-page';
+import { click, modalShown, openPage, settle, state, text, type, type TestPage } from '../testing/page';
 
 let PIN_HASH = '';
 const TODAY = '2025-03-07';
@@ -60,7 +60,7 @@ async function enterPin(pin: string): Promise<void> {
 
 describe('handing the phone over', () => {
   test('"Entregar" turns kid mode on with the current period, escaped names and the reward grid', () => {
-    page = openPage(record(leo(), null));
+    page = openPage(record(leo(), null), 'familia');
     click('[data-act="handTo"]');
     expect(hasMark('kidmode')).toBe(true);
     expect(page.stored()!.family!.active).toBe('leo0001');
@@ -86,7 +86,7 @@ describe('handing the phone over', () => {
 
 describe('marking tasks', () => {
   beforeEach(() => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     run('kidPeriod', { val: 'manha' });
   });
@@ -136,7 +136,7 @@ describe('marking tasks', () => {
 
 describe('rewards', () => {
   beforeEach(() => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
   });
 
@@ -170,7 +170,7 @@ describe('rewards', () => {
 
 describe('leaving', () => {
   test('"Sair" with the PIN ends kid mode and opens the parent area; a wrong PIN keeps it', async () => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     click('[data-act="exitKidMode"]');
     expect(text('#sheet h2')).toBe('Sair do modo criança');
@@ -184,7 +184,7 @@ describe('leaving', () => {
   });
 
   test('a removed active child ends kid mode at the next draw, which shows the current route', async () => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     state().family!.kids = [];
     render();
@@ -195,12 +195,12 @@ describe('leaving', () => {
   });
 
   test('at start-up an active child resumes kid mode; a dangling one is not entered and is forgotten unstamped', () => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     expect(hasMark('kidmode')).toBe(true);
     expect(text('#view h1')).toBe('Oi, Léo <i>!');
 
-    page = openPage({ ...record(leo(), 'gone000'), updatedAt: 1000 });
+    page = openPage({ ...record(leo(), 'gone000'), updatedAt: 1000 }, 'familia');
     resumeKidMode();
     expect(hasMark('kidmode')).toBe(false);
     expect(state().family!.active).toBeNull();
@@ -212,7 +212,7 @@ describe('leaving', () => {
 
   test('an imported child without lists or a valid star count still draws, in kid mode and in the parent area', async () => {
     const bare = { id: 'bare001', name: 'Nina', avatar: '🐼', stars: 'x' } as unknown as Kid;
-    page = openPage({ ...record(leo()), family: { pinHash: PIN_HASH, kids: [bare, null as unknown as Kid], active: 'bare001' } });
+    page = openPage({ ...record(leo()), family: { pinHash: PIN_HASH, kids: [bare, null as unknown as Kid], active: 'bare001' } }, 'familia');
     resumeKidMode();
     expect(text('#view h1')).toBe('Oi, Nina!');
     expect(text('#view p.mu')).toBe('Nenhuma tarefa agora.');
@@ -226,7 +226,7 @@ describe('leaving', () => {
   });
 
   test('a record synced in without a PIN cannot lock the child in: "Sair" leaves at once to the PIN creation card', () => {
-    page = openPage({ ...record(leo()), family: { pinHash: null, kids: [leo()], active: 'leo0001' } });
+    page = openPage({ ...record(leo()), family: { pinHash: null, kids: [leo()], active: 'leo0001' } }, 'familia');
     resumeKidMode();
     expect(hasMark('kidmode')).toBe(true);
     click('[data-act="exitKidMode"]');
@@ -245,7 +245,7 @@ describe('leaving', () => {
     ['an object', () => ({}), false],
     ['true', () => true, false],
   ])('with %s stored, kid mode is still left: by the right PIN, or at once when no PIN can match', async (_c, stored, asks) => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     (state().family as unknown as Record<string, unknown>).pinHash = stored();
     click('[data-act="exitKidMode"]');
@@ -259,7 +259,7 @@ describe('leaving', () => {
   });
 
   test('a period picked stays picked after leaving and entering again', async () => {
-    page = openPage(record(leo()));
+    page = openPage(record(leo()), 'familia');
     resumeKidMode();
     run('kidPeriod', { val: 'tarde' });
     click('[data-act="exitKidMode"]');
@@ -273,7 +273,7 @@ describe('leaving', () => {
 describe('confetti', () => {
   test('18 pieces of ⭐ ✨ 🎉 between 20 % and 80 % of the width, gone after 1.2 s', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    openPage();
+    openPage(undefined, 'familia');
     const values = [0, 1, 0.5];
     let n = 0;
     burst(() => values[n++ % 3]!);
@@ -292,7 +292,7 @@ describe('confetti', () => {
   });
 
   test('none for a reduced-motion preference', () => {
-    openPage();
+    openPage(undefined, 'familia');
     vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
     burst();
     expect(confetti()).toBe(0);

@@ -6,7 +6,7 @@ import { currentRoute } from '../core/shell';
 import type { AppState, Kid } from '../core/types';
 import { hashPin } from './pin';
 import './parent';
-import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from './test-page';
+import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from '../testing/page';
 
 let PIN_HASH = '';
 const base = (family: AppState['family']): Partial<AppState> => ({
@@ -44,7 +44,7 @@ afterEach(() => {
 
 describe('without a PIN', () => {
   test('only the creation card shows, and the route is reached by openFamily and left to Progress', () => {
-    openPage();
+    openPage(undefined, 'familia');
     run('tab', { route: 'hoje' });
     run('openFamily');
     expect(currentRoute()).toBe('familia');
@@ -59,7 +59,7 @@ describe('without a PIN', () => {
 describe('children', () => {
   let page: TestPage;
   beforeEach(() => {
-    page = openPage(base({ pinHash: PIN_HASH, kids: [], active: null }));
+    page = openPage(base({ pinHash: PIN_HASH, kids: [], active: null }), 'familia');
   });
 
   test('a new child gets the example routine, the chosen avatar and the toast; markup in the name stays text', () => {
@@ -182,7 +182,7 @@ describe('children', () => {
 describe('routine and rewards dialogs', () => {
   let page: TestPage;
   beforeEach(() => {
-    page = openPage(base({ pinHash: PIN_HASH, kids: [{ ...fourItems(), items: [] }], active: null }));
+    page = openPage(base({ pinHash: PIN_HASH, kids: [{ ...fourItems(), items: [] }], active: null }), 'familia');
   });
   const kid = () => page.stored()?.family!.kids[0] ?? state().family!.kids[0]!;
 

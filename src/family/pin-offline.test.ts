@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { askPin, HASH_FAILED } from './pin';
 import './parent';
-import { click, modalShown, openPage, settle, state, type, type TestPage } from './test-page';
+import { click, modalShown, openPage, settle, state, type, type TestPage } from '../testing/page';
 
 vi.mock('@noble/hashes/sha2.js', () => {
   throw new Error('Failed to fetch dynamically imported module');
@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 test('checking: the digits stay, the dialog stays, nothing runs; once hashing works again OK checks them', async () => {
-  page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: HASH_1234, kids: [], active: null } });
+  page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: HASH_1234, kids: [], active: null } }, 'familia');
   const action = vi.fn();
   askPin('Sair', action);
   type('pin-in', '1234');
@@ -42,7 +42,7 @@ test('checking: the digits stay, the dialog stays, nothing runs; once hashing wo
 });
 
 test('creating: no PIN is stored and the typed digits stay', async () => {
-  page = openPage();
+  page = openPage(undefined, 'familia');
   type('pin-new', '4321');
   type('pin-rep', '4321');
   click('[data-act="setPin"]');

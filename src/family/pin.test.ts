@@ -5,7 +5,7 @@ import { run } from '../core/actions';
 import { askPin, hashPin, sha256Fallback } from './pin';
 import { forgetTries, waitAfter, waitText } from './pin-tries';
 import './parent';
-import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from './test-page';
+import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from '../testing/page';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -39,7 +39,7 @@ describe('SHA-256 without the platform digest', () => {
 describe('creating the PIN', () => {
   let page: TestPage;
   beforeEach(() => {
-    page = openPage();
+    page = openPage(undefined, 'familia');
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -75,7 +75,7 @@ describe('creating the PIN', () => {
 describe('asking for the PIN', () => {
   let page: TestPage;
   beforeEach(async () => {
-    page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: await hashPin('1234'), kids: [], active: null } });
+    page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: await hashPin('1234'), kids: [], active: null } }, 'familia');
   });
   afterEach(() => vi.restoreAllMocks());
 

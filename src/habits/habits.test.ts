@@ -1,26 +1,20 @@
 import { describe, expect, test } from 'vitest';
-import { newRecord } from '../core/store';
-import type { AppState, CheckValue, Habit } from '../core/types';
+import type { AppState, Habit } from '../core/types';
+import { habit, record } from '../testing/fixtures';
 import { countLine, focusHabit, greeting, missedYesterday, pick, warnings } from './habits';
 
 const DAY = '2025-03-10';
 const YESTERDAY = '2025-03-09';
 
-function habit(id: string, time = '', created = '2025-01-01'): Habit {
-  return { id, created, name: id.toUpperCase(), trigger: '', mini: '', identity: '', time };
-}
-
-function stateWith(habits: Habit[], checkins: Record<string, Record<string, CheckValue>> = {}): AppState {
-  return { ...newRecord(), habits, checkins };
-}
+const stateWith = (habits: Habit[], checkins: AppState['checkins'] = {}) => record({ habits, checkins });
 
 describe('the habit in focus', () => {
   test.each([
-    ['earliest time first', [habit('a', '09:00'), habit('b', '07:30')], {}, 'b'],
-    ['same time: earlier in the list', [habit('a', '08:00'), habit('b', '08:00')], {}, 'a'],
-    ['no time comes after any time', [habit('a'), habit('b', '23:59')], {}, 'b'],
+    ['earliest time first', [habit('a', { time: '09:00' }), habit('b', { time: '07:30' })], {}, 'b'],
+    ['same time: earlier in the list', [habit('a', { time: '08:00' }), habit('b', { time: '08:00' })], {}, 'a'],
+    ['no time comes after any time', [habit('a'), habit('b', { time: '23:59' })], {}, 'b'],
     ['only untimed: list order', [habit('a'), habit('b')], {}, 'a'],
-    ['recorded habits, skip included, are out', [habit('a', '07:00'), habit('b', '08:00'), habit('c')], { a: 'skip', b: 'min' }, 'c'],
+    ['recorded habits, skip included, are out', [habit('a', { time: '07:00' }), habit('b', { time: '08:00' }), habit('c')], { a: 'skip', b: 'min' }, 'c'],
     ['none left', [habit('a')], { a: 'full' }, undefined],
   ] as const)('%s', (_, habits, today, expected) => {
     const s = stateWith([...habits], { [DAY]: { ...today } });
@@ -30,8 +24,8 @@ describe('the habit in focus', () => {
 
 describe('never miss twice', () => {
   test.each([
-    ['created today: never warned', habit('a', '', DAY), {}, {}, false],
-    ['created yesterday, nothing yesterday', habit('a', '', YESTERDAY), {}, {}, true],
+    ['created today: never warned', habit('a', { created: DAY }), {}, {}, false],
+    ['created yesterday, nothing yesterday', habit('a', { created: YESTERDAY }), {}, {}, true],
     ['skipped yesterday', habit('a'), { a: 'skip' }, {}, true],
     ['done minimum yesterday', habit('a'), { a: 'min' }, {}, false],
     ['recorded today (even skip) clears the warning', habit('a'), {}, { a: 'skip' }, false],

@@ -6,6 +6,7 @@ import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState, newRecord, save } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
 import { askNotif, notifBanner, notify, PUSH_KEY, reminderCheck } from './reminders';
+import { habit } from '../testing/fixtures';
 
 const page = readFileSync('index.html', 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
@@ -14,9 +15,6 @@ const DAY = '2025-03-10';
 const YESTERDAY = '2025-03-09';
 const NOW = new Date(2025, 2, 10, 9, 10, 0); // local 09:10
 
-function habit(id: string, time: string, over: Partial<Habit> = {}): Habit {
-  return { id, created: '2025-01-01', name: `Hábito ${id}`, trigger: '', mini: '', identity: '', time, ...over };
-}
 
 /** What the platform was asked to show, by whichever route. */
 const shown: { via: 'worker' | 'plain'; title: string; options?: NotificationOptions }[] = [];
@@ -77,12 +75,12 @@ afterEach(() => {
 
 describe('the 30-second check', () => {
   test.each<[string, Habit, Record<string, CheckValue> | undefined, boolean]>([
-    ['due earlier today and unrecorded', habit('a', '08:00'), undefined, true],
-    ['due this very minute', habit('a', '09:10'), undefined, true],
-    ['due a minute from now', habit('a', '09:11'), undefined, false],
-    ['without a time', habit('a', ''), undefined, false],
-    ['recorded as skip before its time', habit('a', '08:00'), { a: 'skip' }, false],
-    ['done as the 2-minute version', habit('a', '08:00'), { a: 'min' }, false],
+    ['due earlier today and unrecorded', habit('a', { time: '08:00' }), undefined, true],
+    ['due this very minute', habit('a', { time: '09:10' }), undefined, true],
+    ['due a minute from now', habit('a', { time: '09:11' }), undefined, false],
+    ['without a time', habit('a'), undefined, false],
+    ['recorded as skip before its time', habit('a', { time: '08:00' }), { a: 'skip' }, false],
+    ['done as the 2-minute version', habit('a', { time: '08:00' }), { a: 'min' }, false],
   ])('a habit %s: raised = %s', async (_, h, todays, raised) => {
     start({ habits: [h], checkins: todays ? { [DAY]: todays } : {} });
     reminderCheck();
@@ -99,14 +97,14 @@ describe('the 30-second check', () => {
     ['without a 2-minute version, missed', {}, {}, 'Nunca falhe 2 vezes. Hoje vale o mínimo: 2 minutos.'],
     ['without a 2-minute version', {}, { [YESTERDAY]: { a: 'min' } }, 'Só o mínimo já conta: 2 minutos.'],
   ])('body when %s', async (_, over, checkins, text) => {
-    start({ habits: [habit('a', '08:00', over)], checkins });
+    start({ habits: [habit('a', { time: '08:00', ...over })], checkins });
     reminderCheck();
     await flush();
     expect(shown[0]?.options?.body).toBe(text);
   });
 
   test('raises once a day: not again after undo or a later time; again the next day', async () => {
-    start({ habits: [habit('a', '08:00')] });
+    start({ habits: [habit('a', { time: '08:00' })] });
     reminderCheck();
     reminderCheck();
     await flush();
@@ -129,7 +127,7 @@ describe('the 30-second check', () => {
   });
 
   test('with the day starting at 04:00, a 01:30 habit closes its own day: raised at 01:30 under the day before, not at 04:00', async () => {
-    start({ dayStart: 4, habits: [habit('late', '01:30'), habit('early', '08:00')], checkins: { [YESTERDAY]: { early: 'full' } } });
+    start({ dayStart: 4, habits: [habit('late', { time: '01:30' }), habit('early', { time: '08:00' })], checkins: { [YESTERDAY]: { early: 'full' } } });
     // 23:00 on the 9th: neither is due yet (01:30 comes after 23:00 in this day).
     vi.setSystemTime(new Date(2025, 2, 9, 23, 0));
     reminderCheck();
@@ -147,7 +145,7 @@ describe('the 30-second check', () => {
   });
 
   test('a key synced from another device stops the reminder here', async () => {
-    start({ habits: [habit('a', '08:00')], notified: { [`${DAY}a`]: 1 } });
+    start({ habits: [habit('a', { time: '08:00' })], notified: { [`${DAY}a`]: 1 } });
     reminderCheck();
     await flush();
     expect(shown).toEqual([]);
@@ -155,7 +153,7 @@ describe('the 30-second check', () => {
 
   test('two habits of the same name due together: both raised, each saved by itself, both with the same tag', async () => {
     registration = workerReg();
-    start({ habits: [habit('a', '07:00', { name: 'Água' }), habit('b', '08:00', { name: 'Água' })] });
+    start({ habits: [habit('a', { time: '07:00', name: 'Água' }), habit('b', { time: '08:00', name: 'Água' })] });
     const hooks: string[] = [];
     window.saveHooks = [() => hooks.push(Object.keys(getState().notified).join(','))];
     try {
@@ -175,7 +173,7 @@ describe('the 30-second check', () => {
     ['server push is active', () => localStorage.setItem(PUSH_KEY, '1')],
     ['inside the native shell', () => (window.NATIVE = true)],
   ])('silent while %s: nothing raised, nothing written', async (_, arrange) => {
-    start({ habits: [habit('a', '08:00')] });
+    start({ habits: [habit('a', { time: '08:00' })] });
     arrange();
     reminderCheck();
     await flush();
@@ -185,7 +183,7 @@ describe('the 30-second check', () => {
   });
 
   test('a push flag other than "1" does not silence it', async () => {
-    start({ habits: [habit('a', '08:00')] });
+    start({ habits: [habit('a', { time: '08:00' })] });
     localStorage.setItem(PUSH_KEY, '0');
     reminderCheck();
     await flush();
@@ -211,7 +209,7 @@ describe('notify', () => {
     permission = 'denied';
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(NOW);
-    start({ habits: [habit('a', '08:00', { name: 'Ler' }), habit('b', '08:30', { name: 'Tomar o remédio' })] });
+    start({ habits: [habit('a', { time: '08:00', name: 'Ler' }), habit('b', { time: '08:30', name: 'Tomar o remédio' })] });
     reminderCheck();
     await vi.advanceTimersByTimeAsync(0);
     expect(toastText()).toBe('Hora de: Ler');
@@ -248,7 +246,7 @@ describe('permission and banner', () => {
     ['refused', 'denied', true, undefined],
   ])('web, %s', (_, perm, timed, button) => {
     permission = perm;
-    start({ habits: [habit('a', timed ? '08:00' : '')] });
+    start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
     expect(banner().includes('🔔 Ative lembretes para o app avisar na hora do hábito.')).toBe(!!button);
     if (button) expect(banner()).toContain('data-act="askNotif" data-force="1"');
   });
@@ -263,7 +261,7 @@ describe('permission and banner', () => {
     window.NATIVE = true;
     if (state !== undefined) window._nativeNotif = state;
     permission = 'default'; // the web state plays no part inside the shell
-    start({ habits: [habit('a', timed ? '08:00' : '')] });
+    start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
     expect(banner().includes('Permitir lembretes')).toBe(shows);
     expect(banner().includes('Ativar lembretes')).toBe(false);
   });
@@ -276,7 +274,7 @@ describe('permission and banner', () => {
     ['already refused, forced', 'denied', true, true, false],
   ])('askNotif: %s → asked = %s', async (_, perm, force, timed, asked) => {
     permission = perm;
-    start({ habits: [habit('a', timed ? '08:00' : '')] });
+    start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
     await askNotif(force ? { force: '1' } : {});
     expect(requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
@@ -284,7 +282,7 @@ describe('permission and banner', () => {
   test('the banner button asks, and the redraw after the answer drops the banner', async () => {
     permission = 'default';
     answer = 'denied';
-    start({ habits: [habit('a', '08:00')] });
+    start({ habits: [habit('a', { time: '08:00' })] });
     render();
     const button = [...document.querySelectorAll<HTMLButtonElement>('#view button')].find(
       (b) => b.textContent === 'Ativar lembretes',

@@ -23,7 +23,8 @@ import {
   WIPE_QUESTION,
 } from './data';
 import { setDownloader } from './download';
-import { FRAME, memoryStore } from './test-frame';
+import { PAGE_BODY } from '../testing/page';
+import { memoryStore, type MemoryStore } from '../testing/store';
 
 const PIN_HASH = '0f'.repeat(32);
 
@@ -43,14 +44,14 @@ function record(): AppState {
   };
 }
 
-let kv: ReturnType<typeof memoryStore>;
+let kv: MemoryStore;
 const stored = () => JSON.parse(kv.data.get(STORE_KEY) ?? 'null');
 const toastText = () => document.getElementById('toast-box')!.textContent;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 12, 0, 0));
-  document.body.innerHTML = FRAME;
+  document.body.innerHTML = PAGE_BODY;
   kv = memoryStore({ [STORE_KEY]: JSON.stringify({ ...newRecord(), habits: [{ id: 'old', name: 'Antigo' }] }) });
   loadState(kv);
   window.saveHooks = [];

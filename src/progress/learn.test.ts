@@ -4,7 +4,7 @@ import { run } from '../core/actions';
 import { currentRoute, go, render, view } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { breathe } from '../focus/breathe';
-import { FRAME } from './test-frame';
+import { PAGE_BODY } from '../testing/page';
 
 vi.mock('../focus/breathe', () => ({ breathe: vi.fn() }));
 vi.mock('../entries/content', () => {
@@ -21,7 +21,7 @@ vi.mock('../entries/content', () => {
 });
 
 await import('./learn');
-document.body.innerHTML = FRAME;
+document.body.innerHTML = PAGE_BODY;
 wireShell();
 
 const $$ = (sel: string) => [...view().querySelectorAll<HTMLElement>(sel)];

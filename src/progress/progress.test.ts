@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
-import { loadState, newRecord, STORE_KEY } from '../core/store';
+import { loadState, STORE_KEY } from '../core/store';
+import { record as full } from '../testing/fixtures';
 import type { AppState } from '../core/types';
 import { renderProgresso } from './progress';
-import { memoryStore } from './test-frame';
+import { memoryStore } from '../testing/store';
 
 function draw(record: Partial<AppState> = {}): HTMLElement {
-  loadState(memoryStore({ [STORE_KEY]: JSON.stringify({ ...newRecord(), ...record }) }));
+  loadState(memoryStore({ [STORE_KEY]: JSON.stringify(full(record)) }));
   const el = document.createElement('main');
   el.innerHTML = renderProgresso().markup;
   return el;

@@ -6,6 +6,7 @@ import { go, type RouteKey } from '../core/shell';
 import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
 import { wireShell } from '../core/wire';
+import { forgetTries, usePinTriesStore } from '../family/pin-tries';
 import { memoryStore, type MemoryStore } from './store';
 
 const root = readFileSync('index.html', 'utf8');
@@ -29,12 +30,19 @@ export interface PageOptions {
   notice?: (text: string) => void;
 }
 
-/** A fresh page with `record` (or nothing) stored, kid mode off; the vibration and scroll of the device are caught. */
-export function openPage(record?: Partial<AppState>, opts: PageOptions = {}): TestPage {
+/**
+ * A fresh page with `record` (or nothing) stored, kid mode off; the vibration and scroll
+ * of the device are caught. `opts` may be just the route to draw.
+ */
+export function openPage(record?: Partial<AppState>, options: PageOptions | RouteKey = {}): TestPage {
+  const opts = typeof options === 'string' ? { route: options } : options;
   document.body.innerHTML = PAGE_BODY;
   document.documentElement.className = '';
   const kv = memoryStore(record ? { [STORE_KEY]: JSON.stringify(record) } : {});
   loadState(kv);
+  // The count of wrong PINs is a device mark in the same store; each page starts with none.
+  usePinTriesStore(kv);
+  forgetTries();
   configureStore({ notice: opts.notice ?? (() => {}) });
   wireShell();
   const vibrations: Array<number | number[]> = [];

@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { newRecord } from '../../core/store';
 import type { Habit } from '../../core/types';
 import { ASK_MS, CALL_MS } from './bridge';
 import { TEXT_ASK_FAILED, TEXT_ON, TEXT_SCHEDULE_FAILED } from './start';
 import { installShellStandIn, type StandInMethod, type StandInOptions, type StandInState } from './testing';
+import { PAGE_BODY } from '../../testing/page';
 
 // Fresh modules per test: the start code keeps per-run state (the reschedule timer, the told failure).
 let store: typeof import('../../core/store');
 let start: typeof import('./start');
 
-const page = readFileSync('index.html', 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
 const habit = (id: string, time: string): Habit => ({
   id,
@@ -40,7 +38,7 @@ beforeEach(async () => {
   vi.resetModules();
   store = await import('../../core/store');
   start = await import('./start');
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   store.configureStore({ notice: () => {} });
   (await import('../../core/wire')).wireShell();
   toasts = [];

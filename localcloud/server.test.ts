@@ -81,7 +81,7 @@ describe('the app and the outbox', () => {
   beforeAll(async () => {
     dist = await mkdtemp(join(tmpdir(), 'localcloud-dist-'));
     await mkdir(join(dist, 'assets'));
-    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Veldo</title>');
+    await writeFile(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data:"><title>Veldo</title>`);
     await writeFile(join(dist, 'config.js'), "window.VELDO_CONFIG = { SUPABASE_URL: '', SUPABASE_ANON_KEY: '', VAPID_PUBLIC_KEY: '' };");
     await writeFile(join(dist, 'assets', 'app.js'), 'export {};');
     cloud = await fixtureCloud({ distDir: dist, vapidPublicKey: 'BPub' });
@@ -100,6 +100,13 @@ describe('the app and the outbox', () => {
     const window: { VELDO_CONFIG?: Record<string, string> } = {};
     new Function('window', cfg)(window);
     expect(window.VELDO_CONFIG).toEqual({ SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey, VAPID_PUBLIC_KEY: 'BPub' });
+  });
+
+  test.each(['/', '/assets/app.js', '/config.js'])('%s carries the app\'s security headers, its page policy with frame-ancestors', async (path) => {
+    const res = await fetch(`${cloud.url}${path}`);
+    expect(res.headers.get('content-security-policy')).toBe(`default-src 'self'; img-src 'self' data:; frame-ancestors 'none'`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   test.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fsecret', '/missing.js'])('%s is not served', async (path) => {

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+// @ts-expect-error plain ES module without types
+import { securityHeaders } from '../scripts/static-server.mjs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -18,12 +21,21 @@ export interface StaticOptions {
 
 /** The built app, with its `config.js` filled for this server (the file in the build is never changed). */
 export function staticFiles(opts: StaticOptions): (req: Request, pathname: string) => Promise<Response | undefined> {
+  // The app's own policy, sent as headers as `npm start` sends it (with frame-ancestors, which its meta tag cannot carry).
+  let page = '';
+  try {
+    page = opts.distDir ? readFileSync(join(opts.distDir, 'index.html'), 'utf8') : '';
+  } catch {
+    // No page built: the strict default policy stands.
+  }
+  const security = securityHeaders(page) as Record<string, string>;
+
   const configJs = (req: Request): Response => {
     const host = req.headers.get('host') ?? '';
     const origin = /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? `http://${host}` : opts.publicUrl();
     const cfg = { SUPABASE_URL: origin, SUPABASE_ANON_KEY: opts.anonKey, VAPID_PUBLIC_KEY: opts.vapidPublicKey ?? '' };
     const text = `window.VELDO_CONFIG = ${JSON.stringify(cfg).replace(/</g, '\\u003c')};\n`;
-    return new Response(text, { headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' } });
+    return new Response(text, { headers: { ...security, 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' } });
   };
 
   const file = async (pathname: string): Promise<Response | undefined> => {
@@ -41,7 +53,7 @@ export function staticFiles(opts: StaticOptions): (req: Request, pathname: strin
       const s = await stat(path);
       if (!s.isFile()) return undefined;
       return new Response(await readFile(path), {
-        headers: { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+        headers: { ...security, 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
       });
     } catch {
       return undefined;

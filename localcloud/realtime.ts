@@ -477,7 +477,10 @@ export class Realtime {
       if (previous) meta.phx_ref_prev = previous.phx_ref;
       join.meta = meta;
       this.reply(join.conn, m, 'ok', {});
-      this.presenceDiff(join.key, { [join.presenceKey]: { metas: [meta] } }, previous ? { [join.presenceKey]: { metas: [previous] } } : {});
+      // The old record leaves before the new one joins, in two messages: the client library
+      // (2.109) applies a diff's joins first and loses the old record's ref when both share one.
+      if (previous) this.presenceDiff(join.key, {}, { [join.presenceKey]: { metas: [previous] } });
+      this.presenceDiff(join.key, { [join.presenceKey]: { metas: [meta] } }, {});
     } else if (event === 'untrack') {
       const previous = join.meta;
       join.meta = undefined;

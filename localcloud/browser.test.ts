@@ -16,15 +16,15 @@ type PageWindow = { sb: any; ready: Promise<unknown>; count: () => number };
 const executable = findChromium();
 if (!executable && process.env.CI) throw new Error('Chromium not found (set CHROMIUM_PATH)');
 
+// No inline script: the page is served under the app's own security policy.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>cliente</title>
 <script src="/config.js"></script>
 <script src="/supabase.js"></script>
-<script>
-  window.sb = supabase.createClient(VELDO_CONFIG.SUPABASE_URL, VELDO_CONFIG.SUPABASE_ANON_KEY, {
-    auth: { persistSession: true, detectSessionInUrl: true },
-  });
-  window.ready = sb.auth.getSession().then((r) => r.data.session);
-</script>`;
+<script src="/client.js"></script>`;
+const CLIENT = `window.sb = supabase.createClient(VELDO_CONFIG.SUPABASE_URL, VELDO_CONFIG.SUPABASE_ANON_KEY, {
+  auth: { persistSession: true, detectSessionInUrl: true },
+});
+window.ready = sb.auth.getSession().then((r) => r.data.session);`;
 
 describe.skipIf(!executable)('the client library in Chromium', () => {
   let cloud: Cloud;
@@ -36,6 +36,7 @@ describe.skipIf(!executable)('the client library in Chromium', () => {
     const umd = join(dirname(createRequire(import.meta.url).resolve('@supabase/supabase-js')), 'umd', 'supabase.js');
     await copyFile(umd, join(dist, 'supabase.js'));
     await writeFile(join(dist, 'index.html'), PAGE);
+    await writeFile(join(dist, 'client.js'), CLIENT);
     cloud = await projectCloud({ distDir: dist });
     browser = await chromium.launch({ executablePath: executable!, args: ['--no-sandbox'] });
   });

@@ -18,7 +18,15 @@ describe('query grammar', () => {
     expect(parseSelect(raw)).toEqual(want.map((w) => ('alias' in w || w.kind === 'star' ? w : { ...w, alias: undefined })));
   });
 
-  test.each(['id,(select 1)', 'id;drop', 'x:(y)', 'p(', '"id"', 'id::text', 'a->b'])('select=%s is refused', (raw) => {
+  test.each([
+    ['"id"', [{ kind: 'column', name: 'id' }]],
+    ['"first name", id', [{ kind: 'column', name: 'first name' }, { kind: 'column', name: 'id' }]],
+    ['label:"Odd,Name"', [{ kind: 'column', name: 'Odd,Name', alias: 'label' }]],
+  ])('quoted names: select=%s', (raw, want) => {
+    expect(parseSelect(raw)).toEqual(want.map((w) => ({ alias: undefined, ...w })));
+  });
+
+  test.each(['id,(select 1)', 'id;drop', 'x:(y)', 'p(', '""', '"a"b"', 'id::text', 'a->b'])('select=%s is refused', (raw) => {
     expect(() => parseSelect(raw)).toThrow();
   });
 
@@ -88,6 +96,90 @@ describe('the data interface with the client library', () => {
     expect(page).toMatchObject({ status: 206, count: 5, data: [{ body: 'beta' }, { body: "it's; drop table notes; --" }] });
     const head = await a.sb.from('notes').select('*', { count: 'exact', head: true }).eq('done', false);
     expect(head).toMatchObject({ status: 200, count: 4, data: null });
+  });
+
+  test("relationships: one-to-one as an object, a table's own children, many-to-many, by a key's name from either side", async () => {
+    const teams = (select: string) => a.sb.from('teams').select(select).order('id');
+    expect((await teams('id,team_badges(label)')).data).toEqual([
+      { id: 1, team_badges: null }, { id: 2, team_badges: { label: 'ouro' } }, { id: 3, team_badges: null },
+    ]);
+    expect((await a.sb.from('team_badges').select('label,teams(name)')).data).toEqual([{ label: 'ouro', teams: { name: 'norte' } }]);
+    // A table that refers to itself: by its name, the rows below; by the key's column, the row above.
+    const liga = (await teams('id,children:teams(id),parent:parent_id(id)').eq('id', 1)).data;
+    expect(liga).toEqual([{ id: 1, children: [{ id: 2 }, { id: 3 }], parent: null }]);
+    expect((await teams('id,parent:parent_id(name)').eq('id', 2)).data).toEqual([{ id: 2, parent: { name: 'liga' } }]);
+    expect((await teams('id,people(name)').eq('id', 2)).data).toEqual([{ id: 2, people: [{ name: 'Ana' }, { name: 'Bia' }] }]);
+    expect((await a.sb.from('people').select('name,teams(id)').eq('id', 11)).data).toEqual([{ name: 'Bia', teams: [{ id: 2 }, { id: 3 }] }]);
+    expect((await teams('id,home:matches_home_fkey(id)').eq('id', 2)).data).toEqual([{ id: 2, home: [{ id: 100 }] }]);
+    expect((await teams('id,away:matches_away_fkey(id)').eq('id', 2)).data).toEqual([{ id: 2, away: [] }]);
+    // An empty embed filters (with !inner) and adds nothing.
+    expect((await teams('id,team_badges!inner()')).data).toEqual([{ id: 2 }]);
+    expect((await teams('name,"Display Name"').eq('id', 3)).data).toEqual([{ name: 'sul', 'Display Name': 'Sul' }]);
+  });
+
+  test('two ways to one table are refused in the platform\'s words', async () => {
+    const r = await a.sb.from('matches').select('id,teams(id)');
+    expect(r.status).toBe(300);
+    expect(r.error).toEqual({
+      code: 'PGRST201',
+      details: expect.arrayContaining([
+        { cardinality: 'many-to-one', embedding: 'matches with teams', relationship: 'matches_away_fkey using matches(away_id) and teams(id)' },
+        { cardinality: 'many-to-one', embedding: 'matches with teams', relationship: 'matches_home_fkey using matches(home_id) and teams(id)' },
+      ]),
+      hint: expect.stringMatching(/^Try changing 'teams' to one of the following: 'teams!matches_(home|away)_fkey', 'teams!matches_(home|away)_fkey'\. Find the desired relationship in the 'details' key\.$/),
+      message: "Could not embed because more than one relationship was found for 'matches' and 'teams'",
+    });
+    const none = await a.sb.from('teams').select('id').eq('id', 99).single();
+    expect(none.error).toEqual({ code: 'PGRST116', details: 'The result contains 0 rows', hint: null, message: 'Cannot coerce the result to a single JSON object' });
+  });
+
+  test('operators: any/all lists, distinctness, patterns and ranges', async () => {
+    const ids = async (q: PromiseLike<{ data: unknown }>) => ((await q).data as Array<{ id: number }>).map((r) => r.id);
+    const teams = () => a.sb.from('teams').select('id').order('id');
+    expect(await ids(teams().likeAnyOf('name', ['n*', 's*']))).toEqual([2, 3]);
+    expect(await ids(teams().likeAllOf('name', ['*o*', '*e*']))).toEqual([2]);
+    expect(await ids(teams().filter('id', 'eq(any)', '{1,3}'))).toEqual([1, 3]);
+    expect(await ids(teams().filter('parent_id', 'isdistinct', '1'))).toEqual([1]);
+    expect(await ids(teams().filter('name', 'match', '^[ns]'))).toEqual([2, 3]);
+    expect(await ids(teams().filter('name', 'imatch', '^LI'))).toEqual([1]);
+    expect(await ids(teams().rangeLt('season', '[2025,2026)'))).toEqual([2]);
+    expect(await ids(teams().rangeGt('season', '[2025,2026)'))).toEqual([3]);
+    expect(await ids(teams().rangeAdjacent('season', '[2025,2026)'))).toEqual([2, 3]);
+    expect(await ids(teams().rangeGte('season', '[2024,2025)'))).toEqual([3]);
+    expect(await ids(teams().rangeLte('season', '[2024,2027)'))).toEqual([2]);
+    // A JSON filter finds its rows on either database.
+    expect(bodies(await a.sb.from('notes').select('body').contains('meta', { n: 1 }))).toEqual(['beta']);
+    expect(bodies(await a.sb.from('notes').select('body').eq('meta', '{"n":1}'))).toEqual(['beta']);
+  });
+
+  test('upserts: an update answers 200 and missing=default resets absent columns; strict max-affected and tx=rollback undo', async () => {
+    const c = () => a.sb.from('counters');
+    expect((await c().upsert({ id: 1, label: 'um', hits: 5 })).status).toBe(201);
+    expect((await c().upsert({ id: 1, label: 'um!', hits: 6 })).status).toBe(200);
+    // A column some rows leave out takes its default in each of them, updated or inserted.
+    expect((await c().upsert([{ id: 1, hits: 7 }, { id: 2, label: 'dois', hits: 1 }], { defaultToNull: false })).status).toBe(201);
+    expect((await c().select('*').order('id')).data).toEqual([{ id: 1, label: 'sem nome', hits: 7 }, { id: 2, label: 'dois', hits: 1 }]);
+    await c().insert([{ id: 3 }, { id: 4 }]);
+
+    const token = (await a.sb.auth.getSession()).data.session!.access_token;
+    const patch = (prefer: string) => fetch(`${cloud.url}/rest/v1/counters?id=gt.0`, {
+      method: 'PATCH',
+      headers: { apikey: cloud.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer },
+      body: JSON.stringify({ hits: 99 }),
+    });
+    const over = await patch('handling=strict, max-affected=3');
+    expect(over.status).toBe(400);
+    expect(await over.json()).toEqual({ code: 'PGRST124', details: 'The query affects 4 rows', hint: null, message: 'Query result exceeds max-affected preference constraint' });
+    const rolled = await patch('tx=rollback, return=representation');
+    expect(rolled.status).toBe(200);
+    expect(rolled.headers.get('preference-applied')).toContain('tx=rollback');
+    expect((await rolled.json() as unknown[]).length).toBe(4);
+    const bad = await patch('handling=strict, nonsense=1');
+    expect(await bad.json()).toMatchObject({ code: 'PGRST122' });
+    expect((await c().select('hits').eq('hits', 99)).data).toEqual([]);
+    // Lenient handling ignores max-affected, as the platform does.
+    expect((await patch('max-affected=1')).status).toBe(204);
+    expect((await c().select('hits').eq('hits', 99)).data).toHaveLength(4);
   });
 
   test('values never change what the statement does', async () => {

@@ -83,8 +83,35 @@ function splitTop(s: string, sep = ','): string[] {
   return out;
 }
 
+/** Drops white space outside double quotes: `"first name"` keeps its space. */
+function stripSpaces(raw: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i]!;
+    if (quoted && ch === '\\' && i + 1 < raw.length) {
+      out += ch + raw[++i];
+      continue;
+    }
+    if (ch === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(ch)) out += ch;
+  }
+  return out;
+}
+
+/** A name as written: plain, or double-quoted (any text but control characters). */
+function nameOf(text: string): string | undefined {
+  if (NAME.test(text)) return text;
+  if (text.length >= 3 && text.startsWith('"') && text.endsWith('"')) {
+    const inner = text.slice(1, -1).replace(/\\(.)/g, '$1');
+    // eslint-disable-next-line no-control-regex
+    if (inner && !/[\u0000-\u001f"]/.test(inner.replace(/\\"/g, ''))) return inner;
+  }
+  return undefined;
+}
+
 export function parseSelect(raw: string): SelectItem[] {
-  const s = raw.replace(/\s+/g, '');
+  const s = stripSpaces(raw);
   if (s === '') return [{ kind: 'star' }];
   return splitTop(s).map((part) => parseSelectItem(part, raw));
 }
@@ -96,7 +123,7 @@ function parseSelectItem(part: string, raw: string): SelectItem {
   let alias: string | undefined;
   const colon = rest.indexOf(':');
   const paren = rest.indexOf('(');
-  if (colon > 0 && (paren < 0 || colon < paren) && rest[colon + 1] !== ':') {
+  if (colon > 0 && (paren < 0 || colon < paren) && rest[colon + 1] !== ':' && !rest.startsWith('"')) {
     alias = rest.slice(0, colon);
     rest = rest.slice(colon + 1);
     if (!NAME.test(alias)) throw fail();
@@ -111,19 +138,25 @@ function parseSelectItem(part: string, raw: string): SelectItem {
     const items = inner === '' ? [] : splitTop(inner).map((p) => parseSelectItem(p, raw));
     return { kind: 'embed', name, alias, hints, items };
   }
-  if (!NAME.test(rest)) throw fail();
-  return { kind: 'column', name: rest, alias };
+  const name = nameOf(rest);
+  if (name === undefined) throw fail();
+  return { kind: 'column', name, alias };
 }
 
 // ---------- filters ----------
 
-type Op = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in' | 'cs' | 'cd' | 'ov';
+type Op =
+  | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct' | 'in'
+  | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj';
 const OPS: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', cs: '@>', cd: '<@', ov: '&&',
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  isdistinct: 'is distinct from', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
 };
+/** Operators that take a list with `(any)` or `(all)`: `like(any).{a*,b*}`. */
+const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
 export type Filter =
-  | { kind: 'cond'; column: string; op: Op; negate: boolean; value: string | string[] }
+  | { kind: 'cond'; column: string; op: Op; negate: boolean; value: string | string[]; quantifier?: 'any' | 'all' }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Filter[] };
 
 function unquote(v: string): string {
@@ -142,8 +175,16 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
   }
   const dot = rest.indexOf('.');
   if (dot < 0) throw fail();
-  const op = rest.slice(0, dot);
+  let op = rest.slice(0, dot);
   let value = rest.slice(dot + 1);
+  const quantified = /^([a-z]+)\((any|all)\)$/.exec(op);
+  if (quantified) {
+    op = quantified[1]!;
+    if (!QUANTIFIABLE.has(op) || !value.startsWith('{') || !value.endsWith('}')) throw fail();
+    const inner = value.slice(1, -1);
+    const items = inner === '' ? [] : splitTop(inner).map(unquote);
+    return { kind: 'cond', column, op: op as Op, negate, value: items, quantifier: quantified[2] as 'any' | 'all' };
+  }
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) throw fail();
     const inner = value.slice(1, -1);
@@ -260,26 +301,71 @@ function columnOrFail(rel: Relation, name: string): string {
   return ident(name);
 }
 
-interface Join { fk: ForeignKey; toOne: boolean }
+/**
+ * How an embedded resource hangs on its parent: by a foreign key, either way
+ * (`toOne` when the rows found are at most one), or through a junction table
+ * holding a foreign key to each side.
+ */
+type Join =
+  | { kind: 'direct'; fk: ForeignKey; toOne: boolean; up: boolean }
+  | { kind: 'junction'; junction: string; toParent: ForeignKey; toTarget: ForeignKey };
+
+const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+
+/** Whether a foreign key's columns are unique in its own table, so that a parent has at most one such child. */
+function uniqueFk(cache: SchemaCache, fk: ForeignKey): boolean {
+  return cache.relations.get(fk.table)?.uniqueKeys.some((k) => sameSet(k, fk.columns)) ?? false;
+}
+
+const cardinality = (cache: SchemaCache, j: Join) =>
+  j.kind === 'junction' ? 'many-to-many' : uniqueFk(cache, j.fk) ? 'one-to-one' : j.up ? 'many-to-one' : 'one-to-many';
+
+function relationshipText(j: Join): string {
+  if (j.kind === 'junction') {
+    return `${j.toParent.name} and ${j.toTarget.name} using ${j.junction}(${j.toParent.columns.join(', ')}) and ${j.junction}(${j.toTarget.columns.join(', ')})`;
+  }
+  const [here, there, hereCols, thereCols] = j.up
+    ? [j.fk.table, j.fk.refTable, j.fk.columns, j.fk.refColumns]
+    : [j.fk.refTable, j.fk.table, j.fk.refColumns, j.fk.columns];
+  return `${j.fk.name} using ${here}(${hereCols.join(', ')}) and ${there}(${thereCols.join(', ')})`;
+}
 
 function findJoin(cache: SchemaCache, from: Relation, target: string, hints: string[]): Join {
   const fkHints = hints.filter((h) => h !== 'inner' && h !== 'left');
   let candidates: Join[] = [];
   for (const fk of cache.foreignKeys) {
-    if (fk.table === from.name && fk.refTable === target) candidates.push({ fk, toOne: true });
-    if (fk.refTable === from.name && fk.table === target && fk.table !== fk.refTable) candidates.push({ fk, toOne: false });
+    const self = fk.table === fk.refTable;
+    // A table that refers to itself: by its name, the rows that point at this one (its children).
+    if (fk.table === from.name && fk.refTable === target && !self) candidates.push({ kind: 'direct', fk, toOne: true, up: true });
+    if (fk.refTable === from.name && fk.table === target) candidates.push({ kind: 'direct', fk, toOne: uniqueFk(cache, fk), up: false });
   }
-  // The embedded name may also be a foreign key's own name or its column.
+  // The embedded name may also be a foreign key's own name or its column, from either side.
   if (candidates.length === 0) {
     for (const fk of cache.foreignKeys) {
       if (fk.table === from.name && (fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target))) {
-        candidates.push({ fk, toOne: true });
+        candidates.push({ kind: 'direct', fk, toOne: true, up: true });
+      } else if (fk.refTable === from.name && fk.name === target) {
+        candidates.push({ kind: 'direct', fk, toOne: uniqueFk(cache, fk), up: false });
+      }
+    }
+  }
+  // Many-to-many: a junction table whose keys to both sides are among its unique columns.
+  if (candidates.length === 0 && cache.relations.has(target)) {
+    for (const junction of cache.relations.values()) {
+      if (junction.name === from.name || junction.name === target) continue;
+      const keyed = (fk: ForeignKey) => junction.uniqueKeys.some((k) => fk.columns.every((c) => k.includes(c)));
+      const own = cache.foreignKeys.filter((fk) => fk.table === junction.name && keyed(fk));
+      for (const toParent of own.filter((fk) => fk.refTable === from.name)) {
+        for (const toTarget of own.filter((fk) => fk.refTable === target && fk !== toParent)) {
+          candidates.push({ kind: 'junction', junction: junction.name, toParent, toTarget });
+        }
       }
     }
   }
   if (fkHints.length) {
+    const named = (fk: ForeignKey, h: string) => fk.name === h || (fk.columns.length === 1 && fk.columns[0] === h);
     candidates = candidates.filter((c) =>
-      fkHints.every((h) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h)),
+      fkHints.every((h) => (c.kind === 'direct' ? named(c.fk, h) : c.junction === h || named(c.toParent, h) || named(c.toTarget, h))),
     );
   }
   if (candidates.length === 0) {
@@ -290,12 +376,17 @@ function findJoin(cache: SchemaCache, from: Relation, target: string, hints: str
     );
   }
   if (candidates.length > 1) {
-    throw pgrstError(
-      300, 'PGRST201',
-      `Could not embed because more than one relationship was found for '${from.name}' and '${target}'`,
-      candidates.map((c) => c.fk.name).join(', '),
-      `Try changing '${target}' to one of the foreign key names with '!'.`,
-    );
+    const names = candidates.map((c) => `'${target}!${c.kind === 'direct' ? c.fk.name : c.junction}'`);
+    throw new ApiError(300, {
+      code: 'PGRST201',
+      details: candidates.map((c) => ({
+        cardinality: cardinality(cache, c),
+        embedding: `${from.name} with ${target}`,
+        relationship: relationshipText(c),
+      })),
+      hint: `Try changing '${target}' to one of the following: ${names.join(', ')}. Find the desired relationship in the 'details' key.`,
+      message: `Could not embed because more than one relationship was found for '${from.name}' and '${target}'`,
+    });
   }
   return candidates[0]!;
 }
@@ -310,20 +401,35 @@ function selectList(sql: Sql, rel: Relation, alias: string, items: SelectItem[],
       out.push(`${alias}.${columnOrFail(rel, item.name)} as ${ident(item.alias ?? item.name)}`);
     } else {
       const join = findJoin(sql.cache, rel, item.name, item.hints);
-      const target = relationOrFail(sql.cache, join.toOne ? join.fk.refTable : join.fk.table);
       const a = sql.alias();
-      const on = join.fk.columns.map((c, i) => {
-        const ref = join.fk.refColumns[i]!;
-        return join.toOne ? `${a}.${ident(ref)} = ${alias}.${ident(c)}` : `${a}.${ident(c)} = ${alias}.${ident(ref)}`;
-      });
+      let target: Relation;
+      let on: string[];
+      let toOne: boolean;
+      if (join.kind === 'direct') {
+        target = relationOrFail(sql.cache, join.up ? join.fk.refTable : join.fk.table);
+        toOne = join.toOne;
+        on = join.fk.columns.map((c, i) => {
+          const ref = join.fk.refColumns[i]!;
+          return join.up ? `${a}.${ident(ref)} = ${alias}.${ident(c)}` : `${a}.${ident(c)} = ${alias}.${ident(ref)}`;
+        });
+      } else {
+        target = relationOrFail(sql.cache, join.toTarget.refTable);
+        toOne = false;
+        const j = sql.alias();
+        const pairs = (fk: ForeignKey, side: string) => fk.columns.map((c, i) => `${j}.${ident(c)} = ${side}.${ident(fk.refColumns[i]!)}`);
+        on = [`exists (select 1 from ${sql.table(join.junction)} as ${j} where ${[...pairs(join.toParent, alias), ...pairs(join.toTarget, a)].join(' and ')})`];
+      }
       const innerWhere = [...on];
-      const cols = selectList(sql, target, a, item.items.length ? item.items : [{ kind: 'star' }], innerWhere);
+      // An empty embed (`rel()`) only filters, with !inner; it adds nothing to the output.
+      const cols = item.items.length ? selectList(sql, target, a, item.items, innerWhere) : [];
       const from = `from ${sql.table(target.name)} as ${a} where ${innerWhere.join(' and ')}`;
-      const s = sql.alias();
-      const expr = join.toOne
-        ? `(select row_to_json(${s}) from (select ${cols.join(', ')} ${from} limit 1) ${s})`
-        : `coalesce((select json_agg(${s}) from (select ${cols.join(', ')} ${from}) ${s}), '[]'::json)`;
-      out.push(`${expr} as ${ident(item.alias ?? item.name)}`);
+      if (cols.length) {
+        const s = sql.alias();
+        const expr = toOne
+          ? `(select row_to_json(${s}) from (select ${cols.join(', ')} ${from} limit 1) ${s})`
+          : `coalesce((select json_agg(${s}) from (select ${cols.join(', ')} ${from}) ${s}), '[]'::json)`;
+        out.push(`${expr} as ${ident(item.alias ?? item.name)}`);
+      }
       if (item.hints.includes('inner')) where.push(`exists (select 1 ${from})`);
     }
   }
@@ -344,6 +450,11 @@ function filterSql(sql: Sql, rel: Relation, alias: string, f: Filter): string {
   } else if (f.op === 'in') {
     const items = f.value as string[];
     cond = items.length ? `${col} in (${items.map((v) => sql.param(v)).join(', ')})` : 'false';
+  } else if (f.quantifier) {
+    const items = (f.value as string[]).map((v) => (f.op === 'like' || f.op === 'ilike' ? v.replace(/\*/g, '%') : v));
+    const type = rel.columns.get(f.column)!.type;
+    cond = `${col} ${OPS[f.op]} ${f.quantifier}(array[${items.map((v) => sql.param(v)).join(', ')}]::${ident(type)}[])`;
+    if (!items.length) cond = f.quantifier === 'all' ? 'true' : 'false';
   } else {
     let v = f.value as string;
     if (f.op === 'like' || f.op === 'ilike') v = v.replace(/\*/g, '%');
@@ -371,20 +482,72 @@ interface Prefs {
   count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
+  strict: boolean;
+  /** With `handling=strict`: a change touching more rows is refused and undone. */
+  maxAffected?: number;
+  rollback: boolean;
+  /** What was applied, for `Preference-Applied`. */
+  applied: string[];
 }
 
+/** `Prefer`, as the data interface reads it; with `handling=strict` an unknown preference is refused. */
 function parsePrefer(header: string | null): Prefs {
-  const p: Prefs = { return: 'minimal', count: false, missingDefault: false };
+  const p: Prefs = { return: 'minimal', count: false, missingDefault: false, strict: false, rollback: false, applied: [] };
+  const invalid: string[] = [];
   for (const raw of (header ?? '').split(',')) {
     const t = raw.trim();
+    if (!t) continue;
     if (t === 'return=representation') p.return = 'representation';
     else if (t === 'return=headers-only') p.return = 'headers-only';
+    else if (t === 'return=minimal') p.return = 'minimal';
     else if (/^count=(exact|planned|estimated)$/.test(t)) p.count = true;
     else if (t === 'resolution=merge-duplicates') p.resolution = 'merge-duplicates';
     else if (t === 'resolution=ignore-duplicates') p.resolution = 'ignore-duplicates';
     else if (t === 'missing=default') p.missingDefault = true;
+    else if (t === 'missing=null') p.missingDefault = false;
+    else if (t === 'handling=strict') p.strict = true;
+    else if (t === 'handling=lenient') p.strict = false;
+    else if (/^max-affected=\d+$/.test(t)) p.maxAffected = Number(t.slice(13));
+    else if (t === 'tx=rollback') p.rollback = true;
+    else if (t === 'tx=commit') p.rollback = false;
+    else {
+      invalid.push(t);
+      continue;
+    }
+    if (!t.startsWith('max-affected') || p.strict) p.applied.push(t);
   }
+  if (p.strict && invalid.length) {
+    throw pgrstError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+  }
+  if (!p.strict) p.maxAffected = undefined;
   return p;
+}
+
+class Rollback<T> extends Error {
+  constructor(readonly outcome: T) {
+    super('rolled back as asked');
+  }
+}
+
+/** Runs a request's transaction, undone at the end when the request asked for `tx=rollback`. */
+async function transact<T>(ctx: RestContext, caller: Caller, prefs: Prefs, info: ReqInfo, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await asCaller(ctx.db, caller, async (tx) => {
+      const out = await fn(tx);
+      if (prefs.rollback) throw new Rollback(out);
+      return out;
+    }, info);
+  } catch (e) {
+    if (e instanceof Rollback) return e.outcome as T;
+    throw e;
+  }
+}
+
+/** `max-affected` under `handling=strict`: throwing inside the transaction undoes the change. */
+function checkAffected(prefs: Prefs, n: number): void {
+  if (prefs.maxAffected !== undefined && n > prefs.maxAffected) {
+    throw pgrstError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
 }
 
 function parseRangeHeader(h: string | null): { offset: number; limit?: number } | undefined {
@@ -421,10 +584,7 @@ function wantsObject(req: Request): boolean {
 
 function singleOrFail(rows: unknown[]): unknown {
   if (rows.length !== 1) {
-    throw pgrstError(
-      406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${rows.length} rows`,
-    );
+    throw pgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`);
   }
   return rows[0];
 }
@@ -537,7 +697,7 @@ async function read(ctx: RestContext, req: Request, rel: Relation, url: URL, pre
   const body = head ? 'null::text' : `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} ${from} ${order} ${page}) _r)`;
   const total = prefs.count ? `(select count(*) ${from})` : 'null::bigint';
   const text = `select ${body} as body, ${total} as total`;
-  const out = await asCaller(ctx.db, caller, (tx) => runJson(tx, text, sql.params), info);
+  const out = await transact(ctx, caller, prefs, info, (tx) => runJson(tx, text, sql.params));
   const headers: Record<string, string> = {
     'content-range': contentRange(offset, head ? 0 : out.rows.length, out.total),
   };
@@ -550,21 +710,41 @@ async function read(ctx: RestContext, req: Request, rel: Relation, url: URL, pre
 }
 
 /** Wraps a data-changing statement so that its rows come back as the select list asks. */
-function returning(sql: Sql, rel: Relation, a: string, mutation: string, url: URL): string {
+/**
+ * Wraps a data-changing statement so that its rows come back as the select
+ * list asks (none when `rows` is false), with how many it touched and how
+ * many of those it inserted (an upsert's updated rows are not).
+ */
+function returning(sql: Sql, rel: Relation, a: string, mutation: string, url: URL, rows = true): string {
   const select = parseSelect(url.searchParams.get('select') ?? '*');
   const extra: string[] = [];
-  const cols = selectList(sql, rel, a, select, extra);
+  const cols = rows ? selectList(sql, rel, a, select, extra) : [];
   const where = extra.length ? `where ${extra.join(' and ')}` : '';
-  return `with _m as (${mutation} returning ${a}.*)
-    select (select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} from _m as ${a} ${where}) _r) as body,
-           (select count(*) from _m) as total`;
+  const body = rows
+    ? `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} from _m as ${a} ${where}) _r)`
+    : 'null::text';
+  const fresh = rel.kind === 'table' ? `(${a}.xmax = 0)` : 'true';
+  return `with _m as (${mutation} returning ${a}.*, ${fresh} as "_localcloud_inserted")
+    select ${body} as body, (select count(*) from _m) as total, (select count(*) from _m where "_localcloud_inserted") as inserted`;
 }
 
-async function respondWrite(
-  req: Request, prefs: Prefs, outcome: { rows: unknown[]; total: number | null }, status: number,
-): Promise<Response> {
+interface Outcome { rows: unknown[]; total: number | null; inserted?: number }
+
+async function runChange(tx: Queryable, text: string, params: unknown[]): Promise<Outcome> {
+  const r = await tx.query<{ body: string | null; total: unknown; inserted: unknown }>(text, params);
+  const row = r.rows[0];
+  return {
+    rows: row?.body ? (JSON.parse(row.body) as unknown[]) : [],
+    total: row?.total == null ? null : Number(row.total),
+    inserted: row?.inserted == null ? undefined : Number(row.inserted),
+  };
+}
+
+/** `bare`: the status without a body (an insert keeps its 201 or 200; a change answers 204). */
+async function respondWrite(req: Request, prefs: Prefs, outcome: Outcome, status: number, bare = 204): Promise<Response> {
   const headers: Record<string, string> = { 'content-range': `*/${outcome.total ?? '*'}` };
-  if (prefs.return !== 'representation') return new Response(null, { status: status === 201 ? 201 : 204, headers });
+  if (prefs.applied.length) headers['preference-applied'] = prefs.applied.join(', ');
+  if (prefs.return !== 'representation') return new Response(null, { status: bare, headers });
   if (wantsObject(req)) return json(outcome.rows[0], status, headers);
   return json(outcome.rows, status, headers);
 }
@@ -586,9 +766,10 @@ async function insert(ctx: RestContext, req: Request, rel: Relation, url: URL, p
     batches.set(key, b);
   }
   const wantRows = prefs.return === 'representation' || wantsObject(req);
-  const outcome = await asCaller(ctx.db, caller, async (tx) => {
+  const outcome = await transact(ctx, caller, prefs, info, async (tx) => {
     const all: unknown[] = [];
     let total = 0;
+    let inserted = 0;
     for (const b of batches.values()) {
       const sql = new Sql(ctx.schema());
       const a = sql.alias();
@@ -601,7 +782,8 @@ async function insert(ctx: RestContext, req: Request, rel: Relation, url: URL, p
       if (prefs.resolution) {
         const target2 = onConflict ?? rel.primaryKey;
         if (!target2.length) throw pgrstError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
-        const sets = b.cols.length ? b.cols : target2;
+        // With missing=default an updated row's absent columns take their defaults too, as an inserted one's do.
+        const sets = prefs.missingDefault && union.length ? union : b.cols.length ? b.cols : target2;
         conflict = prefs.resolution === 'ignore-duplicates'
           ? `on conflict (${target2.map(ident).join(', ')}) do nothing`
           : `on conflict (${target2.map(ident).join(', ')}) do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
@@ -609,19 +791,17 @@ async function insert(ctx: RestContext, req: Request, rel: Relation, url: URL, p
       const stmt = b.cols.length
         ? `insert into ${target} as ${a} (${cols}) ${values} ${conflict}`
         : `insert into ${target} as ${a} default values ${conflict}`;
-      if (wantRows) {
-        const out = await runJson(tx, returning(sql, rel, a, stmt, url), sql.params);
-        all.push(...out.rows);
-        total += out.total ?? 0;
-      } else {
-        await tx.query(stmt, sql.params);
-        total += b.rows.length;
-      }
+      const out = await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params);
+      all.push(...out.rows);
+      total += out.total ?? 0;
+      inserted += out.inserted ?? 0;
     }
     if (wantsObject(req)) singleOrFail(all);
-    return { rows: all, total };
-  }, info);
-  return respondWrite(req, prefs, outcome, 201);
+    return { rows: all, total, inserted };
+  });
+  // An upsert that only updated (or ignored) rows created nothing: 200, as the platform answers it.
+  const status = prefs.resolution && outcome.inserted === 0 ? 200 : 201;
+  return respondWrite(req, prefs, outcome, status, status);
 }
 
 function pick(r: Record<string, unknown>, cols: string[]): Record<string, unknown> {
@@ -671,15 +851,12 @@ async function mutate(
   sql: Sql, a: string, stmt: string, status: number,
 ): Promise<Response> {
   const wantRows = prefs.return === 'representation' || wantsObject(req);
-  const outcome = await asCaller(ctx.db, caller, async (tx) => {
-    if (!wantRows) {
-      await tx.query(stmt, sql.params);
-      return { rows: [], total: null };
-    }
-    const out = await runJson(tx, returning(sql, rel, a, stmt, url), sql.params);
-    // Throwing here rolls the change back, as a single-object request touching several rows must.
+  const outcome = await transact(ctx, caller, prefs, info, async (tx) => {
+    const out = await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params);
+    // Throwing here rolls the change back, as a single-object request or one past max-affected must.
+    checkAffected(prefs, out.total ?? 0);
     if (wantsObject(req)) singleOrFail(out.rows);
     return out;
-  }, info);
+  });
   return respondWrite(req, prefs, outcome, status);
 }

@@ -19,6 +19,8 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets that are unique (the primary key's, and each unique constraint's). */
+  uniqueKeys: string[][];
 }
 
 /** What the exposed schema holds: the whitelist every request's identifiers are checked against. */
@@ -61,8 +63,8 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class rc on rc.oid = con.confrelid
        left join pg_namespace rn on rn.oid = rc.relnamespace
-      where n.nspname = $1 and con.contype in ('p', 'f')
-        and (con.contype = 'p' or rn.nspname = $1)`,
+      where n.nspname = $1 and con.contype in ('p', 'f', 'u')
+        and (con.contype <> 'f' or rn.nspname = $1)`,
     [schema],
   );
   const relations = new Map<string, Relation>();
@@ -72,14 +74,16 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(),
       primaryKey: [],
+      uniqueKeys: [],
     });
   }
   for (const c of cols.rows) relations.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type });
   const foreignKeys: ForeignKey[] = [];
   for (const k of cons.rows) {
-    if (k.type === 'p') {
+    if (k.type === 'p' || k.type === 'u') {
       const rel = relations.get(k.rel);
-      if (rel) rel.primaryKey = k.cols;
+      if (rel && k.type === 'p') rel.primaryKey = k.cols;
+      rel?.uniqueKeys.push(k.cols);
     } else if (k.ref_rel && k.ref_cols) {
       foreignKeys.push({ name: k.name, table: k.rel, columns: k.cols, refTable: k.ref_rel, refColumns: k.ref_cols });
     }

@@ -17,10 +17,12 @@ export const TEST_JWT_SECRET = 'test-secret-of-the-local-cloud-suite-000000';
  */
 const TEST_DEFAULTS: CloudOptions = { port: 0, print: () => undefined, otpFrequency: 0, jwtSecret: TEST_JWT_SECRET };
 
-/** A cloud over the small fixture schema, on a free loopback port, silent. */
+/** A cloud over the small fixture schema, on a free loopback port, silent; with DATABASE_URL in a new database there. */
 export async function fixtureCloud(opts: CloudOptions = {}): Promise<Cloud> {
+  const url = process.env.DATABASE_URL;
   return startCloud({
     ...TEST_DEFAULTS,
+    ...(url ? { db: await openScratchPostgres(url) } : {}),
     sql: [
       { name: 'platform.sql', sql: await fixture('platform.sql') },
       { name: 'schema.sql', sql: await fixture('schema.sql') },

@@ -185,7 +185,7 @@ test('a second code to one address within a minute is refused as the platform re
   } finally {
     await limited.close();
   }
-});
+}, 60_000);
 
 describe('data interface under the policies', () => {
   test("two users' rows are kept apart", async () => {

@@ -1,106 +1,173 @@
-// Performance benchmark of the built app against its budgets (run after the build: npm run bench).
-import { readFileSync } from 'node:fs';
+// Performance benchmark of the built app (npm run bench): what a user waits for, as ratios
+// to the floor page (the least page that does Today's and Progress's work) measured in the
+// same run, since a shared machine's absolute times move by tens of percent between runs.
+//
+// Each load is truly cold: a fresh browser profile, the record written beforehand from a
+// page of the same origin that does not run the app, CPU throttled 4x (a mid-range phone).
+// Times run from navigation start (or the click on "Progresso") to the presentation of the
+// frame that first shows the result, so style, layout and paint are included.
+//
+//   node bench/run.mjs [--floor DIR] [--runs N] [--users light,heavy,ten]
+//   (VELDO_FLOOR, BENCH_RUNS and VELDO_DIST work too; BENCH_VERBOSE=1 prints every load)
+// The floor defaults to ../shared/perf-floor from the project root; without it the app's
+// times are printed alone.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.mjs';
 import { listen, staticServer } from '../scripts/static-server.mjs';
 import { heavyUser } from './fixture.mjs';
+import { makeRecord, USERS } from './record.mjs';
 
-const server = staticServer(process.env.VELDO_DIST || 'dist');
-const url = await listen(server, 0);
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const arg = (name) => {
+  const i = argv.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (i < 0) return undefined;
+  return argv[i].includes('=') ? argv[i].slice(argv[i].indexOf('=') + 1) : argv[i + 1];
+};
+const dist = resolve(root, process.env.VELDO_DIST || 'dist');
+const floorDir = resolve(root, arg('floor') ?? process.env.VELDO_FLOOR ?? '../shared/perf-floor');
+const runs = Math.max(1, Number(arg('runs') ?? process.env.BENCH_RUNS ?? 7));
+const users = (arg('users') ?? 'light,heavy,ten').split(',').map((u) => {
+  if (!USERS[u]) throw new Error(`unknown user "${u}"; choose from ${Object.keys(USERS).join(', ')}`);
+  return u;
 });
-const origin = new URL(url).origin;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const THROTTLE = 4;
+const VIEWPORT = { width: 412, height: 915 };
+const executablePath = findChromium() ?? undefined;
+const ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--no-default-browser-check'];
+
+// A page that runs nothing: the record is written from it, so seeding is never timed.
+const SEED_PATH = '/__bench-seed.html';
+const seedPage = () => ({ type: 'text/html; charset=utf-8', body: '<!doctype html><title>seed</title>' });
+const override = (p) => (p === SEED_PATH ? seedPage() : undefined);
+
+const app = {
+  name: 'app',
+  key: 'veldo',
+  url: await listen(staticServer(dist, { override }), 0),
+  progressButton: '#tabs [data-route="progresso"]',
+  heading: '#view h1',
+  // Today with every card of the first draw: the habits and the daily check-in card.
+  today: (n) =>
+    `document.querySelector('#view h1') && document.querySelectorAll('#view article.habit').length === ${n} && document.querySelector('#view section[aria-label="Check-in do dia"], #view section[aria-label="Como foi hoje"]') && document.querySelector('#view .closing')`,
+  progress: (n) =>
+    `document.querySelectorAll('#view .heat .cell').length === 75 && document.querySelectorAll('#view .card .bar').length === ${n + 1} && document.querySelector('#view .closing')`,
+};
+const floor = existsSync(join(floorDir, 'index.html'))
+  ? {
+      name: 'floor',
+      key: 'floor',
+      url: await listen(staticServer(floorDir, { override }), 0),
+      progressButton: '#go-progress',
+      heading: '#app h1, #today li span',
+      today: (n) => `document.querySelectorAll('#today li.habit-card').length === ${n}`,
+      progress: (n) => `document.querySelectorAll('#heat rect').length === 75 && document.querySelectorAll('#per-habit li').length === ${n}`,
+    }
+  : null;
+
+/**
+ * Injected before any script of the page. It watches the DOM; when the wanted state is
+ * first in it, it marks the screen's heading for element timing, whose render time is the
+ * presentation of the frame that first paints it: the frame that shows the result. Should
+ * no such entry come, the end of the next frame's rendering steps stands in.
+ */
+const observer = (todayCond, progressCond, heading) => `(() => {
+  const out = (window.__bench = { longTasks: [], fcp: null, today: null, click: null, progress: null, fallback: {} });
+  const afterFrame = (k) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { out.fallback[k] = performance.now(); }; c.port2.postMessage(0); });
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) out.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') out.fcp = e.startTime; }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out[e.identifier] === null) out[e.identifier] = e.renderTime || e.loadTime; }).observe({ type: 'element', buffered: true });
+  } catch {}
+  const seen = {};
+  const mark = (k) => { seen[k] = true; document.querySelector(${JSON.stringify(heading)})?.setAttribute('elementtiming', k); afterFrame(k); };
+  const check = () => {
+    if (!seen.today && (${todayCond})) mark('today');
+    if (out.click !== null && !seen.progress && (${progressCond})) mark('progress');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  addEventListener('click', (e) => { if (out.click === null) out.click = e.timeStamp || performance.now(); check(); }, true);
+})();`;
+
+/** Waits for a stamped frame: the element-timing entry, or the stand-in once it is clearly late. */
+async function frameOf(page, k) {
+  await page.waitForFunction((key) => window.__bench?.fallback[key] !== undefined, k, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction((key) => window.__bench[key] !== null, k, { timeout: 2000, polling: 50 }).catch(() => undefined);
+  return page.evaluate((key) => {
+    const b = window.__bench;
+    return { t: b[key] ?? b.fallback[key], stood: b[key] === null };
+  }, k);
+}
+
+const median = (xs) => {
+  const s = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** One cold load in a fresh profile: Today, its blocking time, then the click on "Progresso". */
+async function coldRun(target, text, habits) {
+  const dir = mkdtempSync(join(tmpdir(), 'veldo-bench-'));
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: ARGS, viewport: VIEWPORT, headless: true });
+  try {
+    const seed = ctx.pages()[0] ?? (await ctx.newPage());
+    await seed.goto(new URL(SEED_PATH, target.url).href);
+    await seed.evaluate(([k, t]) => localStorage.setItem(k, t), [target.key, text]);
+    const page = await ctx.newPage();
+    await seed.close();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: observer(target.today(habits), target.progress(habits), target.heading) });
+    await page.goto(target.url, { waitUntil: 'load' });
+    const today = await frameOf(page, 'today');
+    await page.waitForTimeout(600); // long tasks are reported after they end
+    const start = await page.evaluate((t) => {
+      const b = window.__bench;
+      // Blocking: each long task's time over 50 ms, up to the frame that shows Today.
+      const tbt = b.longTasks.filter(([s]) => s < t).reduce((n, [s, d]) => n + Math.max(0, Math.min(s + d, t) - s - 50), 0);
+      return { fcp: b.fcp, tbt };
+    }, today.t);
+    await page.click(target.progressButton);
+    const progress = await frameOf(page, 'progress');
+    const click = await page.evaluate(() => window.__bench.click);
+    return { today: today.t, ...start, progress: progress.t - click, stoodIn: today.stood || progress.stood };
+  } finally {
+    await ctx.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const rows = [];
 const row = (what, value, budget, ok) => rows.push({ what, value, budget, ok: ok ? 'ok' : 'OVER' });
 
-async function session(state) {
+// What local mode ships and asks for.
+{
+  const browser = await chromium.launch({ executablePath, args: ARGS });
   const context = await browser.newContext();
   const requests = [];
   context.on('request', (r) => requests.push(r.url()));
-  if (state) {
-    const text = JSON.stringify(state);
-    await context.addInitScript((t) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('veldo', t);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, text);
-  }
   const page = await context.newPage();
-  return { context, page, requests };
-}
-
-async function startup(state) {
-  // Seed through the page once, then time reloads: an init script carrying the record
-  // would be parsed again at every navigation and counted as start-up.
-  const { context, page } = await session(null);
-  await page.goto(url);
+  await page.goto(app.url);
   await page.waitForSelector('#view h1');
-  if (state) await page.evaluate((t) => localStorage.setItem('veldo', t), JSON.stringify(state));
-  const times = [];
-  for (let i = 0; i < 9; i++) {
-    await page.reload();
-    await page.waitForSelector('#view h1');
-    times.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd));
-  }
-  await context.close();
-  return median(times);
-}
-
-// What local mode ships and asks for.
-{
-  const { context, page, requests } = await session(null);
-  await page.goto(url);
-  await page.waitForSelector('#view h1');
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(500);
+  const origin = new URL(app.url).origin;
   const foreign = requests.filter((r) => !r.startsWith(origin));
   const js = [...new Set(requests.filter((r) => r.startsWith(origin) && r.endsWith('.js')).map((r) => new URL(r).pathname.slice(1)))];
-  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(`${process.env.VELDO_DIST || 'dist'}/${f}`), { level: 9 }).length, 0);
+  const gz = js.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
   row('requests outside the app in local mode', foreign.length, 0, foreign.length === 0);
   row(`JavaScript shipped in local mode (KB gzip, ${js.length} files)`, +(gz / 1024).toFixed(1), 45, gz / 1024 <= 45);
-  await context.close();
-}
 
-// Drawing and saving with the heavy user.
-{
-  const { context, page } = await session(heavyUser());
-  await page.goto(url);
+  // save() of the three-year user of the budgets, with its toast; unthrottled, script only.
+  await page.evaluate((t) => localStorage.setItem('veldo', t), JSON.stringify(heavyUser()));
+  await page.reload();
   await page.waitForSelector('#view h1');
-  const drawTab = (route) =>
-    page.evaluate((r) => {
-      const b = document.querySelector(`#tabs [data-route="${r}"]`);
-      const t = performance.now();
-      b.click();
-      return performance.now() - t;
-    }, route);
-  for (const route of ['hoje', 'progresso']) {
-    const times = [];
-    for (let i = 0; i < 15; i++) times.push(await drawTab(route));
-    const m = median(times);
-    row(`draw ${route} (ms, heavy user)`, +m.toFixed(2), 16, m < 16);
-  }
-  const report = await page.evaluate(async () => {
-    const times = [];
-    for (let i = 0; i < 9; i++) {
-      document.querySelector('#tabs [data-route="progresso"]').click();
-      const b = document.querySelector('[data-act="openReport"]');
-      if (!b) return null;
-      const t = performance.now();
-      b.click();
-      times.push(performance.now() - t);
-      if (!document.querySelector('#view h1, #view h2')) return null;
-    }
-    return times;
-  });
-  if (report) {
-    await drawTab('progresso');
-    const m = median(report);
-    row('draw 90-day report (ms, heavy user)', +m.toFixed(2), 16, m < 16);
-  }
   const saves = [];
   for (let i = 0; i < 11; i++) {
     saves.push(
@@ -113,26 +180,89 @@ async function startup(state) {
     );
   }
   const ms = median(saves);
-  row('save() of the heavy user, with its toast (ms)', +ms.toFixed(2), 'low ms', ms < 5);
-  // The write itself runs after the frame that shows the change; reported, not budgeted.
-  const write = await page.evaluate(() => {
-    const rec = JSON.parse(localStorage.getItem('veldo'));
-    const t = performance.now();
-    localStorage.setItem('veldo', JSON.stringify(rec));
-    return performance.now() - t;
+  row('save() of the three-year user, with its toast (ms)', +ms.toFixed(2), 'low ms', ms < 5);
+  await browser.close();
+}
+
+// Start-up and Progress, side by side with the floor.
+const GOAL = {
+  light: { today: 1.3, progress: 1.5, tbt: 2 },
+  heavy: { today: 1.15, progress: 1.5, tbt: 2 },
+  ten: { today: 1.15, progress: 1.5, tbt: 2 },
+};
+const figures = [];
+const results = {};
+if (!floor) console.warn(`\nFloor page not found in ${floorDir}: ratios skipped (pass --floor DIR or set VELDO_FLOOR).\n`);
+for (const u of users) {
+  const { habits, days } = USERS[u];
+  const text = makeRecord(USERS[u], floor ? floorDir : null);
+  const got = { app: [], floor: [] };
+  for (let i = 0; i < runs; i++) {
+    // Alternate the order, so a drift of the machine weighs on both alike.
+    const order = floor ? (i % 2 ? [floor, app] : [app, floor]) : [app];
+    for (const t of order) {
+      const r = await coldRun(t, text, habits);
+      if (process.env.BENCH_VERBOSE) console.log(t.name, JSON.stringify(r));
+      got[t.name].push(r);
+    }
+    process.stdout.write(`\r${USERS[u].label}: ${i + 1}/${runs} runs`);
+  }
+  process.stdout.write('\n');
+  const stood = [...got.app, ...got.floor].filter((r) => r.stoodIn).length;
+  if (stood) console.warn(`${USERS[u].label}: ${stood} load(s) gave no element-timing entry; the end of the frame's rendering stood in`);
+  const med = (who, k) => median(got[who].map((r) => r[k]));
+  results[u] = {};
+  for (const [k, label] of [
+    ['today', 'navigation → frame showing Today'],
+    ['tbt', 'long-task blocking up to Today'],
+    ['progress', 'click "Progresso" → frame showing it'],
+  ]) {
+    const a = med('app', k);
+    const f = floor ? med('floor', k) : NaN;
+    // A floor with no long task at all gives no ratio; the app then must have none either.
+    const ratio = floor ? (f > 0 ? a / f : a > 0 ? Infinity : 1) : NaN;
+    results[u][k] = { a, f, ratio };
+    figures.push({
+      user: `${USERS[u].label} (${habits}×${days})`,
+      figure: label,
+      'app ms': +a.toFixed(1),
+      'floor ms': floor ? +f.toFixed(1) : '–',
+      ratio: floor ? (Number.isFinite(ratio) ? +ratio.toFixed(2) : '∞') : '–',
+      goal: `≤ ${GOAL[u][k]}×`,
+      ok: floor ? (ratio <= GOAL[u][k] ? 'ok' : 'OVER') : '–',
+    });
+  }
+  figures.push({
+    user: `${USERS[u].label} (${habits}×${days})`,
+    figure: 'first contentful paint (informational)',
+    'app ms': +med('app', 'fcp').toFixed(1),
+    'floor ms': floor ? +med('floor', 'fcp').toFixed(1) : '–',
+    ratio: floor ? +(med('app', 'fcp') / med('floor', 'fcp')).toFixed(2) : '–',
+    goal: '–',
+    ok: '–',
   });
-  row('  its write after the frame (ms, informational)', +write.toFixed(1), '-', true);
-  await context.close();
+}
+// Cost growing with history: the ratio to the floor must not climb from three to ten years.
+if (floor && results.heavy && results.ten) {
+  for (const k of ['today', 'progress']) {
+    const h = results.heavy[k].ratio;
+    const t = results.ten[k].ratio;
+    const g = t / h;
+    figures.push({
+      user: 'heavy → ten years',
+      figure: `growth of the ${k === 'today' ? 'Today' : 'Progress'} ratio with history`,
+      'app ms': `+${(results.ten[k].a - results.heavy[k].a).toFixed(1)}`,
+      'floor ms': `+${(results.ten[k].f - results.heavy[k].f).toFixed(1)}`,
+      ratio: +g.toFixed(2),
+      goal: '≤ 1.05×',
+      ok: g <= 1.05 ? 'ok' : 'OVER',
+    });
+  }
 }
 
-{
-  const empty = await startup(null);
-  const heavy = await startup(heavyUser());
-  row('start-up to Today, empty state (ms)', +empty.toFixed(1), '-', true);
-  row('start-up to Today, heavy user (ms)', +heavy.toFixed(1), `≤ empty + 50`, heavy <= empty + 50);
-}
-
-await browser.close();
-server.close();
+console.log(`\nBudgets (${new Date().toISOString()})`);
 console.table(rows);
-if (rows.some((r) => r.ok !== 'ok')) process.exitCode = 1;
+console.log(`\nCold loads in fresh profiles, CPU throttled ${THROTTLE}×, viewport ${VIEWPORT.width}×${VIEWPORT.height}, medians of ${runs} runs${floor ? `, ratios to the floor (${floorDir})` : ''}`);
+console.table(figures);
+if (rows.some((r) => r.ok !== 'ok') || figures.some((f) => f.ok === 'OVER')) process.exitCode = 1;
+process.exit();

@@ -29,6 +29,10 @@ const LAZY: Array<[string, string[]]> = [
 const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
   c.isDynamicEntry ? LAZY.find(([, dirs]) => c.moduleIds.some((id) => dirs.some((d) => id.includes(d))))?.[0] : undefined;
 
+// A classic, deferred script: it stays a plain file an operator can edit, runs before the
+// modules (deferred scripts and modules run in document order) and blocks nothing.
+const CONFIG_TAG = '<script src="config.js" defer></script>';
+
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
 const LAZY_PLACEHOLDER = /(["'])__LAZY__\1/g;
 
@@ -68,15 +72,16 @@ function rootPageAndWorker(): Plugin {
       const all = listFiles(outDir).map((p) => relative(outDir, p).split('\\').join('/'));
       const files = all.filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith(LAZY_CHUNKS)).sort();
       const lazy = all.filter((f) => f.startsWith(LAZY_CHUNKS) && !f.endsWith('.map')).sort();
-      // The shared chunks are announced up front, so the browser fetches them with the
-      // named modules instead of after them.
-      const preload = files
-        .filter((f) => f.startsWith('chunks/') && f.endsWith('.js'))
+      // Every module of the start-up is announced up front, so the browser fetches them all
+      // at once instead of discovering the shared chunks only after the named modules.
+      const page = readFileSync(resolve('index.html'), 'utf8');
+      if (!page.includes(CONFIG_TAG)) throw new Error(`index.html: ${CONFIG_TAG} not found`);
+      const named = ENTRIES.map((e) => `${e}.js`);
+      for (const f of named) if (!page.includes(`<script type="module" src="./${f}"></script>`)) throw new Error(`index.html: module ${f} not loaded`);
+      const preload = [...named, ...files.filter((f) => f.startsWith('chunks/') && f.endsWith('.js'))]
         .map((f) => `<link rel="modulepreload" href="${f}">`)
         .join('\n');
-      const page = readFileSync(resolve('index.html'), 'utf8');
-      if (!page.includes('<script src="config.js"></script>')) throw new Error('index.html: config.js script not found');
-      writeFileSync(join(outDir, 'index.html'), page.replace('<script src="config.js"></script>', `${preload}\n<script src="config.js"></script>`));
+      writeFileSync(join(outDir, 'index.html'), page.replace(CONFIG_TAG, `${preload}\n${CONFIG_TAG}`));
       if (!files.includes('index.html')) files.push('index.html');
       files.sort();
       const precache = ['./', ...files];

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, useBuiltApp } from './harness';
+import { DIST, expectAccessible, openApp, ready, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -179,6 +181,41 @@ describe('Today', () => {
     await page.getByRole('button', { name: 'Modo baixa estimulação' }).click();
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Modo calmo desligado');
     await expect(calm()).resolves.toBe(false);
+    await context.close();
+  });
+
+  test('start-up draws Today once, when the document is ready, with every card; the root page names every module it loads', async () => {
+    const { page, context, errors } = await openApp(built.browser);
+    await context.addInitScript(() => {
+      const habit = { id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' };
+      localStorage.setItem('veldo', JSON.stringify({ habits: [habit], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {} }));
+      const draws: { ready: boolean; daily: boolean }[] = [];
+      (window as unknown as { draws: typeof draws }).draws = draws;
+      let isReady = false;
+      // Registered before any module, so it runs before the app's own start.
+      document.addEventListener('DOMContentLoaded', () => (isReady = true));
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const v = r.target as HTMLElement;
+          if (v.id === 'view' && v.childElementCount) draws.push({ ready: isReady, daily: !!v.querySelector('[aria-label="Check-in do dia"]') });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname.slice(1)));
+    await page.goto(built.server.url, { waitUntil: 'load' });
+    await ready(page);
+    await expect(page.evaluate(() => (window as unknown as { draws: unknown[] }).draws)).resolves.toEqual([{ ready: true, daily: true }]);
+
+    // No module is found only once another has arrived: the root page names them all,
+    // and the configuration is a deferred classic script ahead of them.
+    const root = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const scripts = requested.filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => f.startsWith('chunks/'))).toBe(true);
+    for (const f of scripts.filter((x) => x !== 'config.js')) expect(root).toContain(`<link rel="modulepreload" href="${f}">`);
+    expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf('<script type="module"'));
+    await expect(page.evaluate(() => typeof window.VELDO_CONFIG)).resolves.toBe('object');
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -228,7 +228,26 @@ export function go(target: RouteKey): void {
   render();
 }
 
+/**
+ * While the modules load, drawings asked for (the cloud module's, kid mode's re-entry) are
+ * left to the one first draw at document ready, which comes after all of them and so
+ * shows every module's part.
+ */
+let starting = false;
+
+/** Called by the core as it loads: from now until `firstDraw`, drawing waits. */
+export function holdDrawing(): void {
+  starting = true;
+}
+
+/** The first draw of the run, once every module has loaded. */
+export function firstDraw(): void {
+  starting = false;
+  render();
+}
+
 export function render(): void {
+  if (starting) return;
   const v = view();
   if (!v) return;
   heldRedraw = false;

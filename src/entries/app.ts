@@ -1,5 +1,5 @@
 import { onDayChange, watchDay } from '../core/day';
-import { redrawForClock, render, setCalm, toastError } from '../core/shell';
+import { firstDraw, holdDrawing, redrawForClock, setCalm, toastError } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
 import { watchTabs } from '../core/tabs';
@@ -15,6 +15,7 @@ const nativeStart = window.NATIVE
   ? import('../platform/native/start').catch((e: unknown) => void console.warn('native', e))
   : undefined;
 
+holdDrawing();
 const notices = loadState();
 configureStore({ notice: toastError, calmMark: setCalm });
 wireShell();
@@ -26,7 +27,11 @@ registerWorker();
 onDayChange(() => redrawForClock());
 watchDay();
 
-async function firstDraw(): Promise<void> {
+/**
+ * The start of the run: one first draw when the document is ready, after every module of
+ * the root page has run. Inside the native shell its start handler comes first.
+ */
+async function startApp(): Promise<void> {
   if (nativeStart) {
     try {
       (await nativeStart)?.nativeStart();
@@ -34,9 +39,12 @@ async function firstDraw(): Promise<void> {
       console.warn('native', e);
     }
   }
-  render();
+  firstDraw();
   for (const text of notices) toastError(text);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void firstDraw(), { once: true });
-else void firstDraw();
+// Module scripts run before the document is ready; loaded later, the core starts at once.
+const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+if (document.readyState === 'loading' || (document.readyState === 'interactive' && !nav?.domContentLoadedEventStart)) {
+  document.addEventListener('DOMContentLoaded', () => void startApp(), { once: true });
+} else void startApp();

@@ -8,7 +8,7 @@ import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
 import { exportData, wipe } from './data';
 import { dayStartCard } from './daystart';
-import { activeDays, dayMark, habitCount, stage, stageFraction, votes, WINDOW_DAYS, windowDays } from './stats';
+import { stage, stageFraction, totals, WINDOW_DAYS, windowFigures, type WindowFigures } from './stats';
 
 const pct = (fraction: number): string => `${Math.round(Math.max(0, Math.min(1, fraction)) * 10000) / 100}%`;
 
@@ -16,14 +16,12 @@ function bar(fraction: number, label: string): Html {
   return html`<div class="bar" role="progressbar" aria-label="${label}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(fraction * 100)}"><span style="width: ${pct(fraction)}"></span></div>`;
 }
 
-function heatMap(day: string): Html {
-  const s = getState();
-  const days = windowDays(day);
-  const marked = days.filter((d) => dayMark(s.checkins[d]) !== 'none').length;
+function heatMap({ days, marks }: WindowFigures): Html {
+  const marked = marks.filter((m) => m !== 'none').length;
   return html`<div class="card">
   <strong>Últimos 75 dias</strong>
   <div class="heat" role="img" aria-label="${`${marked} dos últimos 75 dias com registro`}">${days.map(
-    (d) => html`<span class="cell ${dayMark(s.checkins[d])}" title="${d}"></span>`,
+    (d, i) => html`<span class="cell ${marks[i]}" title="${d}"></span>`,
   )}</div>
   <p class="mu heat-legend"><span class="sw full" aria-hidden="true"></span> fez completo · <span class="sw min" aria-hidden="true"></span> versão mínima</p>
 </div>`;
@@ -31,8 +29,8 @@ function heatMap(day: string): Html {
 
 export function renderProgresso(): Html {
   const s = getState();
-  const day = today();
-  const days = activeDays(s);
+  const { votes, activeDays: days } = totals(s);
+  const win = windowFigures(s, today());
   const st = stage(days);
   const cloud = window.Cloud;
   // A record from another device or a file may hold anything here.
@@ -40,7 +38,7 @@ export function renderProgresso(): Html {
   return html`<h1>Progresso</h1>
 <p class="mu">Repetição, não perfeição. Pular um dia não zera nada.</p>
 <div class="card between totals">
-  <div class="stat"><span class="num">${votes(s)}</span><span class="mu">${plural(votes(s), 'voto registrado', 'votos registrados')}</span></div>
+  <div class="stat"><span class="num">${votes}</span><span class="mu">${plural(votes, 'voto registrado', 'votos registrados')}</span></div>
   <div class="stat"><span class="num">${days}</span><span class="mu">${plural(days, 'dia ativo', 'dias ativos')}</span></div>
 </div>
 <div class="card">
@@ -49,9 +47,9 @@ export function renderProgresso(): Html {
   <div class="between stages mu"><span>Iniciante</span><span>Constante (21)</span><span>É quem eu sou (66)</span></div>
   <p class="mu">Hábitos levam em média ~66 dias para ficar automáticos — e falhar um dia não atrapalha (Lally et al., 2010).</p>
 </div>
-${heatMap(day)}
+${heatMap(win)}
 ${s.habits.map((h) => {
-  const n = habitCount(s, h.id, day);
+  const n = win.counts.get(h.id) ?? 0;
   return html`<div class="card">
   <strong>${h.name}</strong>
   ${bar(n / WINDOW_DAYS, h.name)}

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { addDays } from '../core/dates';
 import { newRecord } from '../core/store';
 import type { AppState, CheckValue } from '../core/types';
-import { activeDays, dayMark, habitCount, stage, stageFraction, votes, windowDays } from './stats';
+import { activeDays, dayMark, habitCount, stage, stageFraction, votes, windowDays, windowFigures } from './stats';
 
 const TODAY = '2025-03-07';
 
@@ -91,6 +91,22 @@ describe('the 75-day window', () => {
     expect(habitCount(s, 'b', TODAY)).toBe(0);
     expect(votes(s)).toBe(12);
     expect(windowDays(TODAY).filter((d) => dayMark(s.checkins[d]) !== 'none')).toHaveLength(10);
+  });
+
+  test('the window read once gives each day its mark and each habit its count', () => {
+    const s = withCheckins({
+      [TODAY]: { a: 'full', b: 'min', c: 'skip' },
+      [addDays(TODAY, -1)]: { b: 'min', c: 'skip' },
+      [addDays(TODAY, -2)]: null as never, // damaged: counts as empty
+      [addDays(TODAY, -74)]: { a: 'min' },
+      [addDays(TODAY, -75)]: { a: 'full' },
+    });
+    const w = windowFigures(s, TODAY);
+    expect(w.days).toEqual(windowDays(TODAY));
+    expect(w.marks.slice(-3)).toEqual(['none', 'min', 'full']);
+    expect(w.marks[0]).toBe('min');
+    expect(w.marks.filter((m) => m !== 'none')).toHaveLength(3);
+    expect(Object.fromEntries(w.counts)).toEqual({ a: 2, b: 2 });
   });
 
   test('the first and the last day of the window are inside it', () => {

@@ -18,18 +18,71 @@ function values(entry: unknown): unknown[] {
   return entry && typeof entry === 'object' ? Object.values(entry) : [];
 }
 
-/** Every active value over all days and every habit id found there. */
-export function votes(state: AppState): number {
-  let n = 0;
-  for (const entry of Object.values(state.checkins)) for (const v of values(entry)) if (active(v)) n++;
-  return n;
+export interface Totals {
+  /** Every active value over all days and every habit id found there. */
+  votes: number;
+  /** Days whose entry holds at least one active value. */
+  activeDays: number;
 }
 
-/** Days whose entry holds at least one active value. */
+/** Votes and active days in one pass over the whole history. */
+export function totals(state: AppState): Totals {
+  let votes = 0;
+  let activeDays = 0;
+  const { checkins } = state;
+  for (const day in checkins) {
+    const entry = checkins[day];
+    if (!entry || typeof entry !== 'object') continue;
+    let any = false;
+    for (const id in entry) {
+      if (active(entry[id])) {
+        votes++;
+        any = true;
+      }
+    }
+    if (any) activeDays++;
+  }
+  return { votes, activeDays };
+}
+
+export function votes(state: AppState): number {
+  return totals(state).votes;
+}
+
 export function activeDays(state: AppState): number {
-  let n = 0;
-  for (const entry of Object.values(state.checkins)) if (values(entry).some(active)) n++;
-  return n;
+  return totals(state).activeDays;
+}
+
+export interface WindowFigures {
+  /** The 75 day keys ending today, oldest first. */
+  days: DayKey[];
+  /** The mark of each of those days. */
+  marks: DayMark[];
+  /** Per habit id, the days of the window on which its value is active. */
+  counts: Map<string, number>;
+}
+
+/** The marks and the per-habit counts of the window, reading each of its days once. */
+export function windowFigures(state: AppState, day: DayKey): WindowFigures {
+  const days = windowDays(day);
+  const marks: DayMark[] = [];
+  const counts = new Map<string, number>();
+  for (const d of days) {
+    const entry = state.checkins[d];
+    let full = false;
+    let min = false;
+    if (entry && typeof entry === 'object') {
+      for (const id in entry) {
+        const v = entry[id];
+        if (v === 'full') full = true;
+        else if (v === 'min') min = true;
+        else continue;
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+      }
+    }
+    marks.push(full ? 'full' : min ? 'min' : 'none');
+  }
+  return { days, marks, counts };
 }
 
 export function dayMark(entry: Record<string, CheckValue> | undefined): DayMark {
@@ -59,7 +112,7 @@ export function windowDays(day: DayKey): DayKey[] {
 
 /** Days of the window on which this habit's value is active. */
 export function habitCount(state: AppState, habitId: string, day: DayKey): number {
-  return windowDays(day).filter((d) => active(state.checkins[d]?.[habitId])).length;
+  return windowFigures(state, day).counts.get(habitId) ?? 0;
 }
 
 /** Active days in a row up to the day, or up to the day before while the day has no active value yet. */

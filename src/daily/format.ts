@@ -45,24 +45,28 @@ export function shortDate(day: DayKey): string {
   return `${d}/${m}`;
 }
 
-const BR_DATE = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const BR_DATE_TIME = new Intl.DateTimeFormat('pt-BR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
+// Made on first use: the first formatter of a run loads the locale's data, which start-up
+// must not wait for.
+let brDateFormat: Intl.DateTimeFormat | undefined;
+let brDateTimeFormat: Intl.DateTimeFormat | undefined;
 
 /** The platform's Brazilian short date: 07/03/2025. */
 export function brDate(moment: Date): string {
-  return BR_DATE.format(moment);
+  brDateFormat ??= new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return brDateFormat.format(moment);
 }
 
 /** The platform's Brazilian date and time: 07/03/2025, 14:05:09. */
 export function brDateTime(moment: Date): string {
-  return BR_DATE_TIME.format(moment);
+  brDateTimeFormat ??= new Intl.DateTimeFormat('pt-BR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return brDateTimeFormat.format(moment);
 }
 
 /** "HH:MM" → minutes after midnight; undefined for anything else. */

@@ -240,7 +240,8 @@ describe('Juntos', () => {
     await sheet(B).getByRole('button', { name: 'Enviar denúncia' }).click();
     await sheet(B).getByRole('heading', { name: 'Obrigado por cuidar 💜' }).waitFor();
     await expect(sheet(B).locator('strong').textContent()).resolves.toBe('CVV atende 24h pelo 188');
-    await expect(sheet(B).getByRole('link').getAttribute('href')).resolves.toBe('https://cvv.org.br');
+    await expect(sheet(B).getByRole('link', { name: 'cvv.org.br' }).getAttribute('href')).resolves.toBe('https://cvv.org.br');
+    await expect(sheet(B).getByRole('link', { name: '188' }).getAttribute('href')).resolves.toBe('tel:188');
     await expectAccessible(B, 'crisis answer');
     await expect(B.locator('#toast-box').textContent()).resolves.toBe('');
     await sheet(B).getByRole('button', { name: 'Fechar' }).click();

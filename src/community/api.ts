@@ -277,10 +277,10 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         if (!left && payload?.to === id) toast(`${String(payload.from ?? '')} te mandou força 💪`);
       });
       // Called again at every rejoin after a lost connection, which announces the user anew.
-      ch.subscribe((status) => {
+      ch.subscribe((status, err) => {
         if (left) return;
         if (status === 'SUBSCRIBED') void ch.track(current);
-        onStatus?.(status === 'SUBSCRIBED');
+        onStatus?.(status === 'SUBSCRIBED', err?.message);
       });
       return {
         update(r) {

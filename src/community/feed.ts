@@ -392,7 +392,7 @@ export const reportForm = jop('reportForm', { id: field.int }, ({ id }) => {
 export function crisisAnswer(): Html {
   const url = crisisUrl();
   return html`<h2>Obrigado por cuidar 💜</h2>
-<p>Se for alguém próximo ou você mesmo(a): o <strong>CVV atende 24h pelo 188</strong> (ligação gratuita) ou em <a href="${safeUrl(url)}" target="_blank" rel="noopener noreferrer">${bareAddress(url)}</a>. Em emergência, SAMU 192.</p>
+<p>Se for alguém próximo ou você mesmo(a): o <strong>CVV atende 24h pelo <a href="tel:188">188</a></strong> (ligação gratuita) ou em <a href="${safeUrl(url)}" target="_blank" rel="noopener noreferrer">${bareAddress(url)}</a>. Em emergência, SAMU <a href="tel:192">192</a>.</p>
 <button class="full" data-act="closeModal">Fechar</button>`;
 }
 

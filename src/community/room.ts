@@ -3,7 +3,7 @@
 import { html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { currentRoute, slots, toast } from '../core/shell';
+import { currentRoute, slots, toast, toastError } from '../core/shell';
 import { notify } from '../habits/reminders';
 import { renderJuntos } from './juntos';
 import { api, bodies, CommunityState, jop, myId } from './state';
@@ -40,7 +40,10 @@ export const TEXT = {
   taskShared: 'Tarefa compartilhada',
   cheerSent: 'Força enviada 💪',
   reconnecting: 'Conexão perdida. Reconectando à sala…',
+  sessionGone: 'Sua sessão expirou. Entre de novo na sua conta para voltar à sala.',
 } as const;
+
+const SESSION_GONE = /jwt|token|expired/i;
 
 const clockText = (p: Phase) => `${p.focus ? '🎯' : '☕'} ${mmss(p.left)}`;
 const roomOf = (id: string) => ROOMS.find((r) => r.id === id);
@@ -145,8 +148,16 @@ export const enterRoom = jop(
         S.people = people;
         if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
       },
-      (ok) => {
-        if (S.room !== room || room.reconnecting === !ok) return;
+      (ok, error) => {
+        if (S.room !== room) return;
+        // A session that is no longer valid will not rejoin: say so rather than wait forever.
+        if (!ok && error && SESSION_GONE.test(error)) {
+          leaveRoom();
+          toastError(TEXT.sessionGone);
+          if (roomOnScreen()) renderJuntos(false);
+          return;
+        }
+        if (room.reconnecting === !ok) return;
         room.reconnecting = !ok;
         if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
       },

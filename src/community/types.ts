@@ -126,9 +126,9 @@ export interface CommunityApi {
   onNotification?(callback: () => void): unknown;
   /**
    * Enters a focus room's channel. `onStatus` hears whether the channel is joined (true)
-   * or lost and trying again (false).
+   * or lost and trying again (false), with the channel's error when it gave one.
    */
-  joinRoom?(room: string, me: Presence, onSync: (people: Presence[]) => void, onStatus?: (ok: boolean) => void): RoomHandle;
+  joinRoom?(room: string, me: Presence, onSync: (people: Presence[]) => void, onStatus?: (ok: boolean, error?: string) => void): RoomHandle;
 }
 
 /** What each participant of a focus room announces. */

@@ -2,7 +2,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { callFn } from './client';
-import { ERR } from './errors';
+import { cloudErrorText, ERR } from './errors';
 import { startCloud } from './facade';
 import { cloudUser } from './user';
 import { enableCloud } from './enabled';
@@ -101,5 +101,19 @@ describe('startCloud', () => {
     expect(cloud.render().markup).toContain('Receber código de acesso');
     expect(await cloud.enablePush!()).toMatch(/^Chave VAPID não configurada. /);
     expect(cloudUser()).toBeUndefined();
+  });
+});
+
+describe('cloudErrorText', () => {
+  test.each([
+    ['a lost connection', new TypeError('Failed to fetch'), ERR.offline],
+    ['a rate limit', { message: 'Email rate limit exceeded', status: 429 }, ERR.tooMany],
+    ['an expired session', { message: 'JWT expired', code: 'PGRST303', status: 401 }, ERR.session],
+    ['an account deleted elsewhere', { message: 'insert or update on table "user_state" violates foreign key constraint', code: '23503', status: 409 }, ERR.accountGone],
+    ['a record over the size limit', { message: 'new row violates check constraint "user_state_data_size"', code: '23514', status: 400 }, ERR.tooLarge],
+    ['a server failure', { message: 'internal error', code: 'XX000', status: 500 }, ERR.server],
+    ['anything else', { message: 'permission denied for table user_state', code: '42501', status: 403 }, ERR.refused],
+  ])('%s is told in Portuguese', (_, e, text) => {
+    expect(cloudErrorText(e)).toBe(text);
   });
 });

@@ -7,6 +7,8 @@ export const ERR = {
   session: 'Sua sessão expirou. Saia e entre de novo.',
   server: 'A nuvem está com problemas agora. Tente de novo em alguns minutos.',
   badEmail: 'E-mail inválido',
+  accountGone: 'Esta conta não existe mais. Saia e entre de novo para criar outra.',
+  tooLarge: 'Seus dados passaram do tamanho que a nuvem aceita. Eles continuam salvos neste aparelho.',
   refused: 'A nuvem recusou o pedido. Tente de novo mais tarde.',
 } as const;
 
@@ -36,6 +38,10 @@ export function cloudErrorText(e: unknown): string {
   if (isNetworkError(e)) return ERR.offline;
   const status = statusOf(e);
   const t = text(e);
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  // The account's user is gone (deleted on another device): its rows can no longer be written.
+  if (code === '23503') return ERR.accountGone;
+  if (code === '23514' || status === 413) return ERR.tooLarge;
   if (status === 429 || /rate limit|too many/i.test(t)) return ERR.tooMany;
   if (status === 401 || /jwt|token.*expired|not authenticated|session/i.test(t)) return ERR.session;
   if (/e-?mail.*invalid|invalid.*e-?mail|validation_failed/i.test(t)) return ERR.badEmail;

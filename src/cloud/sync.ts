@@ -272,8 +272,9 @@ export function sync(sb: Db, mode: 'pull' | 'push'): Promise<void> {
       failure = undefined;
       retries = 0;
       if (saves === savesBefore) dirty = false;
-      // Another device wrote in between: read and merge again (a few times at most).
+      // Another device wrote in between: read and merge again (a few times at most, then later).
       if ((r === 'again' || again) && rounds < 5) continue;
+      if (r === 'again') scheduleRetry(sb);
       break;
     }
   })().finally(() => {

@@ -114,9 +114,14 @@ function setAside(text: string): boolean {
   return !holdWrites;
 }
 
-export function configureStore(opts: { notice?: Notice; calmMark?: (on: boolean) => void }): void {
+/** Given the stored text another tab wrote since this page last wrote or read it: the record to write instead, merged. */
+type Reconcile = (stored: string) => AppState | undefined;
+let reconcile: Reconcile | undefined;
+
+export function configureStore(opts: { notice?: Notice; calmMark?: (on: boolean) => void; reconcile?: Reconcile }): void {
   if (opts.notice) notice = opts.notice;
   if (opts.calmMark) calmMark = opts.calmMark;
+  if (opts.reconcile) reconcile = opts.reconcile;
 }
 
 export function getState(): AppState {
@@ -130,6 +135,11 @@ function write(): void {
     return;
   }
   try {
+    if (reconcile) {
+      // Another tab wrote since this one last looked: merged first, never written over.
+      const stored = kv.get(STORE_KEY);
+      if (stored !== null && stored !== lastText) current = reconcile(stored) ?? current;
+    }
     const text = JSON.stringify(current);
     lastLength = text.length;
     kv.set(STORE_KEY, text);

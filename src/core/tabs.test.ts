@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
 import { getState, loadState, save, STORE_KEY } from './store';
-import { takeOtherTab } from './tabs';
+import { takeOtherTab, watchTabs } from './tabs';
 import type { AppState, Habit } from './types';
 
 const habit = (id: string): Habit => ({ id, created: '2025-03-01', name: id, trigger: '', mini: '', identity: '', time: '' });
@@ -50,6 +50,17 @@ describe('another tab of the app writes the record', () => {
     other(rec({ family: fam(there), updatedAt: 5 }));
     expect(takeOtherTab()).toBe(on);
     expect(getState().family!.active).toBe(there);
+  });
+
+  test('both tabs save before either hears of the other: the later write merges the earlier one in', () => {
+    watchTabs(new EventTarget() as Window);
+    const { other } = tabs(rec({ habits: [habit('a')] }));
+    other(rec({ habits: [habit('a'), habit('theirs')], updatedAt: 5 }));
+    getState().habits.push(habit('mine'));
+    save();
+    expect(stored().habits.map((h) => h.id)).toEqual(['a', 'theirs', 'mine']);
+    // The other tab then hears of this write and finds nothing of its own lost.
+    expect(getState().habits.map((h) => h.id)).toEqual(['a', 'theirs', 'mine']);
   });
 
   test('a text this tab cannot read, or its own write, changes nothing', () => {

@@ -5,7 +5,7 @@
 // the tab: the other tab's write carries the device's current active child.
 import { mergeRecords, readRecord, sameData } from './merge';
 import { closeModal, hasMark, render, rerender, setMark } from './shell';
-import { adoptStored, getState, lastStoredText, readStoredText, setState, STORE_KEY } from './store';
+import { adoptStored, configureStore, getState, lastStoredText, readStoredText, setState, STORE_KEY } from './store';
 import type { AppState, FamilyData } from './types';
 
 const parse = (text: string | null): AppState | undefined => {
@@ -17,10 +17,8 @@ const parse = (text: string | null): AppState | undefined => {
   }
 };
 
-/** Merges what another tab stored; gives whether kid mode is now on. */
-export function takeOtherTab(): boolean | undefined {
-  const text = readStoredText();
-  if (text === null || text === lastStoredText()) return undefined;
+/** This tab's record with another tab's stored text merged in, and whether kid mode is on; undefined when there is nothing to take. */
+function mergeOther(text: string): { record: AppState; theirs: AppState; kid: boolean } | undefined {
   const theirs = parse(text);
   // A text this app cannot read (a newer version in another tab?): left alone, ours stays.
   if (!theirs) return undefined;
@@ -35,10 +33,52 @@ export function takeOtherTab(): boolean | undefined {
     }
     merged.family = fam;
   }
-  if (sameData(merged, theirs) && merged.family?.active === theirs.family?.active) adoptStored(theirs, text);
-  // This tab holds changes the other had not seen: written, and the other tab merges them in turn.
-  else setState(merged);
-  return active != null;
+  return { record: merged, theirs, kid: active != null };
+}
+
+let taking = false;
+
+/** Merges what another tab stored; gives whether kid mode is now on. */
+export function takeOtherTab(): boolean | undefined {
+  const text = readStoredText();
+  if (text === null || text === lastStoredText()) return undefined;
+  const m = mergeOther(text);
+  if (!m) return undefined;
+  if (sameData(m.record, m.theirs) && m.record.family?.active === m.theirs.family?.active) adoptStored(m.theirs, text);
+  else {
+    // This tab holds changes the other had not seen: written, and the other tab merges them in turn.
+    taking = true;
+    try {
+      setState(m.record);
+    } finally {
+      taking = false;
+    }
+  }
+  return m.kid;
+}
+
+/** Kid mode follows the device: this tab locks or unlocks as the stored record says. */
+function showKidMode(kid: boolean): boolean {
+  if (kid === hasMark('kidmode')) return false;
+  // Handed to a child in another tab: this tab locks too; or the parent unlocked it there.
+  closeModal();
+  setMark('kidmode', kid);
+  render();
+  return true;
+}
+
+/**
+ * Before this tab writes: another tab's write that this tab has not taken yet
+ * (its storage event is still on the way) is merged in, so the write keeps it.
+ */
+function reconcileBeforeWrite(stored: string): AppState | undefined {
+  if (taking) return undefined;
+  const m = mergeOther(stored);
+  if (!m) return undefined;
+  queueMicrotask(() => {
+    if (!showKidMode(m.kid)) rerender();
+  });
+  return m.record;
 }
 
 export function watchTabs(win: Window = window): void {
@@ -46,13 +86,7 @@ export function watchTabs(win: Window = window): void {
     if (ev.key !== STORE_KEY) return;
     const kid = takeOtherTab();
     if (kid === undefined) return;
-    if (kid !== hasMark('kidmode')) {
-      // Handed to a child in another tab: this tab locks too; or the parent unlocked it there.
-      closeModal();
-      setMark('kidmode', kid);
-      render();
-      return;
-    }
-    rerender();
+    if (!showKidMode(kid)) rerender();
   });
+  configureStore({ reconcile: reconcileBeforeWrite });
 }

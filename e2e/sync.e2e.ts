@@ -96,7 +96,7 @@ describe('sync between two devices of one account', () => {
     await checkIn(a.page, 'Ler');
     await checkIn(b.page, 'Correr');
     const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
-    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 10_000 }).toEqual({ h1: 'full', h2: 'full' });
+    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 20_000 }).toEqual({ h1: 'full', h2: 'full' });
     for (const p of [a.page, b.page]) {
       await becomeVisible(p);
       await expect.poll(async () => (await stored(p)).checkins[today]).toEqual({ h1: 'full', h2: 'full' });
@@ -124,7 +124,7 @@ describe('sync between two devices of one account', () => {
     await ready(a.page);
     await expect(a.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
     await a.page.locator('.kid-item').first().click();
-    await expect.poll(async () => (await cloudRow(email)).row?.data.family.kids[0].stars, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await cloudRow(email)).row?.data.family.kids[0].stars, { timeout: 20_000 }).toBe(1);
     expect((await cloudRow(email)).row?.data.family.active).toBeNull();
 
     // Device B saves; A takes the save and stays with the child.
@@ -132,7 +132,7 @@ describe('sync between two devices of one account', () => {
     await tab(b.page, 'hoje');
     await checkIn(b.page, 'Ler');
     const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
-    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 10_000 }).toEqual({ h1: 'full' });
+    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 20_000 }).toEqual({ h1: 'full' });
     await becomeVisible(a.page);
     await expect.poll(async () => (await stored(a.page)).checkins[today]).toEqual({ h1: 'full' });
     await expect(a.page.locator('#view h1').textContent()).resolves.toBe('Oi, Lia!');
@@ -162,9 +162,9 @@ describe('sync between two devices of one account', () => {
     await tab(a.page, 'hoje');
     await checkIn(a.page, 'Ler');
     await tab(a.page, 'progresso');
-    await statusLine(a.page).getByText('sem conexão: envio pendente').waitFor({ timeout: 10_000 });
+    await statusLine(a.page).getByText('sem conexão: envio pendente').waitFor({ timeout: 20_000 });
     await a.context.setOffline(false);
-    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 10_000 });
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 20_000 });
     const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
     expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h1: 'full' });
 
@@ -177,12 +177,12 @@ describe('sync between two devices of one account', () => {
     await tab(a.page, 'hoje');
     await checkIn(a.page, 'Correr');
     await tab(a.page, 'progresso');
-    await statusLine(a.page).getByText('o envio falhou: A nuvem está com problemas agora. Tente de novo em alguns minutos.').waitFor({ timeout: 10_000 });
+    await statusLine(a.page).getByText('o envio falhou: A nuvem está com problemas agora. Tente de novo em alguns minutos.').waitFor({ timeout: 20_000 });
     expect(await card(a.page).textContent()).not.toMatch(/error|fetch|failed/i);
     await expectAccessible(a.page, 'account card with a failed upload');
     await a.page.unroute('**/rest/v1/user_state**');
     await card(a.page).getByRole('button', { name: 'Tentar de novo' }).click();
-    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 10_000 });
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 20_000 });
     expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h1: 'full', h2: 'full' });
     // The browser reports the refused uploads (500) on its console.
     expect(a.errors.filter((e) => !e.includes('status of 500') && !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);

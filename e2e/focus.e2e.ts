@@ -189,6 +189,63 @@ describe('Visible time', () => {
     await context.close();
   });
 
+  test('a running timer survives a reload, shows its end time, and is logged if it ended while the app was closed', async () => {
+    const { page, context, errors } = await openApp(built.browser, { viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
+    await openAtStart(page, built.server.url);
+    await tab(page, 'tempo');
+    await page.getByLabel('No que você vai focar?').fill('Relatório');
+    await page.getByRole('button', { name: '25 min', exact: true }).click();
+    await expect(page.locator('#timer-end').textContent()).resolves.toBe('termina às 09:26');
+    await page.clock.runFor(10 * MIN);
+    await page.reload();
+    await ready(page);
+    // back on its own screen, still counting down from where it was
+    await expect(page.locator('#view h1').textContent()).resolves.toBe('Relatório');
+    await expect(clock(page)).resolves.toBe('15:00');
+    await expect(page.locator('#timer-end').textContent()).resolves.toBe('termina às 09:26');
+
+    // closed until well after the end: the session is logged with its own length, and told
+    await page.goto('about:blank');
+    await page.clock.pauseAt(new Date(START.getTime() + 60 * MIN));
+    await page.goto(built.server.url);
+    await ready(page);
+    await expect(toastText(page)).resolves.toContain('Relatório: o tempo acabou às 09:26, com o app fechado. Sessão registrada ✓');
+    await tab(page, 'tempo');
+    await expect(page.locator('.time-log .step').first().locator('span').allTextContents()).resolves.toEqual(['Relatório', '25 min']);
+    const stored = await page.evaluate(() => [JSON.parse(localStorage.getItem('veldo')!).timeLog, localStorage.getItem('veldo-timer')]);
+    expect(stored).toEqual([[{ date: '2025-03-07', label: 'Relatório', est: null, real: 25 }], null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('steps are edited, moved and deleted; after "Timer 5 min" the task asks "Terminou o passo?"', async () => {
+    const { page, context, errors } = await openApp(built.browser, { viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
+    await openAtStart(page, built.server.url);
+    await tab(page, 'passo');
+    await createTask(page, 'Mudança', 'Caixas\nRotular\nLevar');
+    await page.getByRole('button', { name: 'editar passos' }).click();
+    // axe needs a running clock
+    await page.clock.resume();
+    await expectAccessible(page, 'editar passos');
+    await page.getByLabel('Passo 1', { exact: true }).fill('Separar caixas');
+    await page.getByRole('button', { name: 'Subir o passo 3' }).click();
+    await page.getByRole('button', { name: 'Excluir o passo 3' }).click();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect(page.locator('.task-step label').allTextContents()).resolves.toEqual(['Separar caixas', 'Levar']);
+
+    await page.clock.pauseAt(new Date(START.getTime() + 10 * MIN));
+    await page.getByRole('button', { name: 'Timer 5 min' }).click();
+    await page.clock.runFor(5 * MIN + 1000);
+    await expect(page.locator('#view h1').textContent()).resolves.toBe('Mudança');
+    await expect(page.locator('.card.focus .next-step').textContent()).resolves.toBe('Terminou o passo?');
+    await page.clock.resume();
+    await expectAccessible(page, 'terminou o passo');
+    await page.getByRole('button', { name: 'Sim, terminei ✓' }).click();
+    await expect(page.locator('.card.focus .next-step').textContent()).resolves.toBe('Levar');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('the end is announced once and the hyperfocus pauses come every 30 minutes, on any screen', async () => {
     const { page, context, errors } = await openApp(built.browser);
     await context.addInitScript(recordNotifications);

@@ -1,5 +1,5 @@
 import { onDayChange, watchDay } from '../core/day';
-import { firstDraw, holdDrawing, redrawForClock, setCalm, toastError } from '../core/shell';
+import { firstDraw, go, holdDrawing, redrawForClock, setCalm, toastError } from '../core/shell';
 import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState } from '../core/store';
 import { watchTabs } from '../core/tabs';
@@ -9,6 +9,7 @@ import { reminderCheck } from '../habits/reminders';
 import { registerWorker } from '../platform/worker';
 import '../focus/passo';
 import { timerLoop } from '../focus/tempo';
+import { restoreTimer } from '../focus/timer';
 
 // Inside the phone shell its start handler runs before the first draw; the web never loads it.
 const nativeStart = window.NATIVE
@@ -20,6 +21,8 @@ const notices = loadState();
 configureStore({ notice: toastError, calmMark: setCalm });
 wireShell();
 watchTabs();
+// A timer running when the app was closed or reloaded goes on, on its own screen.
+if (restoreTimer() === 'running') go('tempo');
 setInterval(() => reminderCheck(), 30_000);
 setInterval(() => timerLoop(), 1000);
 setCalm(getState().calm);

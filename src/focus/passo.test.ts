@@ -7,7 +7,7 @@ import { getState } from '../core/store';
 import { AI_AGAIN, AI_BUSY, AI_FAILED, AI_IDLE, AI_NOT_CONFIGURED, openTaskId, readAnswer } from './passo';
 import './tempo';
 import { $, button, click, openPage, text, toastText, type, type TestPage } from '../testing/page';
-import { currentTimer, dropTimer } from './timer';
+import { currentTimer, dropTimer, timerLoop } from './timer';
 
 vi.mock('../habits/reminders', () => ({ notify: vi.fn(async () => {}) }));
 
@@ -305,5 +305,75 @@ describe('AI suggestions', () => {
     expect($<HTMLTextAreaElement>('#task-steps')!.value).toBe('meu passo');
     render();
     expect(ai()).toBeNull();
+  });
+});
+
+describe('editing the steps', () => {
+  const texts = () => stored().tasks[0]!.steps.map((s) => `${s.text}${s.done ? ' ✓' : ''}`);
+  const field = (i: number) => $<HTMLInputElement>(`#es-${i}`)!;
+
+  test('texts change, steps move and go, and nothing is stored before "Salvar"', () => {
+    create('Mudança', 'Caixas\nRotular\nLevar');
+    tick(0, true);
+    button('editar passos')!.click();
+    expect(text('#sheet h2')).toBe('Editar passos');
+    field(1).value = 'Rotular tudo';
+    click('[data-act="stepMove"][data-pos="2"][data-val="-1"]');
+    // the typed text survives the move, and the keyboard stays on the moved step's arrow
+    expect([field(0).value, field(1).value, field(2).value]).toEqual(['Caixas', 'Levar', 'Rotular tudo']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Subir o passo 2');
+    click('[data-act="stepRemove"][data-pos="0"]');
+    expect(texts()).toEqual(['Caixas ✓', 'Rotular', 'Levar']);
+    button('Salvar')!.click();
+    expect(texts()).toEqual(['Levar', 'Rotular tudo']);
+    expect(nextText()).toBe('Levar');
+  });
+
+  test('a step left blank is refused in the dialog; "Cancelar" keeps the steps as they were', () => {
+    create('Mudança', 'Caixas\nRotular');
+    button('editar passos')!.click();
+    field(0).value = '   ';
+    button('Salvar')!.click();
+    expect(toastText()).toBe('Um passo ficou vazio: escreva o passo ou exclua.');
+    expect(document.activeElement?.id).toBe('es-0');
+    expect(texts()).toEqual(['Caixas', 'Rotular']);
+    button('Cancelar')!.click();
+    expect(texts()).toEqual(['Caixas', 'Rotular']);
+  });
+});
+
+describe('after a step’s 5-minute timer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 0, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['Sim, terminei ✓', ['Caixas ✓', 'Rotular'], 'Rotular'],
+    ['Ainda não', ['Caixas', 'Rotular'], 'Caixas'],
+  ])('the end brings the user back to the task, asking "Terminou o passo?"; %s', (answer, steps, next) => {
+    create('Mudança', 'Caixas\nRotular');
+    button('Timer 5 min')!.click();
+    expect(currentRoute()).toBe('tempo');
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 0));
+    timerLoop();
+    expect(currentRoute()).toBe('passo');
+    expect(currentTimer()).toBeUndefined();
+    expect(stored().timeLog).toEqual([{ date: '2025-03-07', label: 'Caixas', real: 5 }]);
+    expect(text('.card.focus .next-step')).toBe('Terminou o passo?');
+    button(answer)!.click();
+    expect(stored().tasks[0]!.steps.map((s) => `${s.text}${s.done ? ' ✓' : ''}`)).toEqual(steps);
+    expect(nextText()).toBe(next);
+  });
+
+  test('"Mais 5 min" starts the step’s timer again', () => {
+    create('Mudança', 'Caixas');
+    button('Timer 5 min')!.click();
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 0));
+    timerLoop();
+    button('Mais 5 min')!.click();
+    expect(currentRoute()).toBe('tempo');
+    expect(currentTimer()).toMatchObject({ label: 'Caixas', total: 300 });
   });
 });

@@ -4,12 +4,12 @@ import { newId } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { onTabReset, registerScreen, slots, toast, toastError } from '../core/shell';
+import { go, modal, onTabReset, registerScreen, slots, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { Task } from '../core/types';
 import { keepFields, restoreFields, type Kept } from './keep';
 import { doneCount, isFinished, makeTask, nextStep, parseSteps, progress } from './tasks';
-import { startTimer } from './timer';
+import { startStepTimer, stepEnd, type StepAsk } from './timer';
 
 const NAME_FIELD = 'task-name';
 const STEPS_FIELD = 'task-steps';
@@ -26,6 +26,8 @@ export const AI_NOT_CONFIGURED = 'A IA não está configurada neste servidor.';
 
 /** In memory only: a restart always shows the list. */
 let openId = '';
+/** A step whose 5-minute timer ended: its task asks "Terminou o passo?" until answered. */
+let asking: StepAsk | undefined;
 /** The AI request in flight survives redraws of the list view. */
 let aiBusy = false;
 let aiAsked = false;
@@ -71,12 +73,31 @@ ${
 ${tasks.length ? html`<h2>Suas tarefas</h2>${tasks.map(taskCard)}` : EMPTY}`;
 }
 
+function askCard(t: Task): Html {
+  const a = asking;
+  if (!a || a.task !== t.id || t.steps[a.step]?.text !== a.text || t.steps[a.step]!.done) return EMPTY;
+  return html`<div class="card focus" role="status">
+  <p class="mu">O tempo acabou.</p>
+  <p class="next-step">Terminou o passo?</p>
+  <p>${a.text}</p>
+  <div class="row">
+    <button class="ok" data-act="stepAnswer" data-id="${t.id}" data-val="sim">Sim, terminei ✓</button>
+    <button class="sec" data-act="stepAnswer" data-id="${t.id}" data-val="mais">Mais 5 min</button>
+    <button class="sec" data-act="stepAnswer" data-id="${t.id}" data-val="nao">Ainda não</button>
+  </div>
+</div>`;
+}
+
 function taskView(t: Task): Html {
   const next = nextStep(t);
+  const ask = askCard(t);
   return html`<button class="ghost" data-act="closeTask">← tarefas</button>
 <h1 class="wrap">${t.name}</h1>
+${ask}
 ${
-  next >= 0
+  ask !== EMPTY
+    ? EMPTY
+    : next >= 0
     ? html`<div class="card focus">
   <p class="mu">Só o próximo passo:</p>
   <p class="next-step">${t.steps[next]!.text}</p>
@@ -87,7 +108,9 @@ ${
 </div>`
     : html`<div class="card">🎉 Tarefa concluída! Você terminou o que começou.</div>`
 }
-<h2>Todos os passos</h2>
+<div class="between"><h2>Todos os passos</h2>${
+    t.steps.length ? html`<button class="ghost" data-act="editSteps" data-id="${t.id}">editar passos</button>` : EMPTY
+  }</div>
 <div class="card">
   ${t.steps.map(
     (s, i) => html`<div class="step task-step${s.done ? ' done' : ''}">
@@ -165,8 +188,131 @@ export const delTask = op('delTask', { data: { id: field.id }, then: 'render' },
 export const stepTimer = op('stepTimer', { data: { id: field.id }, then: 'none' }, ({ id }) => {
   const t = findTask(id);
   const next = t ? nextStep(t) : -1;
-  // startTimer shows the Time screen.
-  if (t && next >= 0) startTimer(5, t.steps[next]!.text);
+  // startStepTimer shows the Time screen.
+  if (t && next >= 0) {
+    asking = undefined;
+    startStepTimer(t.id, next, t.steps[next]!.text);
+  }
+});
+
+// When a step's timer ends, the user is taken back to the task (when watching the timer) and asked.
+stepEnd.ask = (a, show) => {
+  asking = a;
+  if (show) {
+    openId = a.task;
+    go('passo');
+  }
+};
+
+export const stepAnswer = op(
+  'stepAnswer',
+  { data: { id: field.id, val: field.oneOf('sim', 'mais', 'nao') }, then: 'render' },
+  ({ id, val }) => {
+    const a = asking;
+    const t = findTask(id);
+    asking = undefined;
+    if (!a || !t || a.task !== id) return 'redraw';
+    const step = t.steps[a.step];
+    if (!step) return 'redraw';
+    if (val === 'sim') {
+      step.done = true;
+      toast(isFinished(t) ? 'Tarefa concluída! 🎉' : 'Passo feito! Próximo 👉');
+      device.vibrate(40);
+      return;
+    }
+    if (val === 'mais') {
+      startStepTimer(t.id, a.step, step.text);
+      return 'none';
+    }
+    return 'redraw';
+  },
+);
+
+// ---- editing the steps: a working copy in a dialog, applied by "Salvar" ----
+
+let editing: { task: string; steps: { text: string; done: boolean }[] } | undefined;
+
+const stepField = (i: number) => document.getElementById(`es-${i}`) as HTMLInputElement | null;
+
+function captureEdits(): void {
+  editing?.steps.forEach((st, i) => {
+    const f = stepField(i);
+    if (f) st.text = f.value;
+  });
+}
+
+function drawEditor(focus?: string): void {
+  const e = editing;
+  if (!e) return;
+  const n = e.steps.length;
+  modal(html`<h2>Editar passos</h2>
+<p class="mu">Mude o texto, a ordem ou tire um passo. Nada muda até você salvar.</p>
+${e.steps.map(
+  (st, i) => html`<div class="step edit-step">
+  <label for="es-${i}">Passo ${i + 1}${st.done ? ' (feito)' : ''}</label>
+  <input id="es-${i}" type="text" value="${st.text}" autocomplete="off">
+  <div class="row">
+    <button class="sec" data-act="stepMove" data-pos="${i}" data-val="-1" aria-label="${`Subir o passo ${i + 1}`}"${i === 0 ? html` disabled` : EMPTY}>↑</button>
+    <button class="sec" data-act="stepMove" data-pos="${i}" data-val="1" aria-label="${`Descer o passo ${i + 1}`}"${i === n - 1 ? html` disabled` : EMPTY}>↓</button>
+    <button class="sec" data-act="stepRemove" data-pos="${i}" aria-label="${`Excluir o passo ${i + 1}`}">Excluir</button>
+  </div>
+</div>`,
+)}
+${n ? EMPTY : html`<p class="mu">Sem passos. Salve assim ou cancele.</p>`}
+<div class="row">
+  <button data-act="saveSteps" data-id="${e.task}">Salvar</button>
+  <button class="sec" data-act="closeModal">Cancelar</button>
+</div>`);
+  if (focus) document.querySelector<HTMLElement>(`#sheet ${focus}`)?.focus();
+}
+
+export const editSteps = op('editSteps', { data: { id: field.id }, then: 'none' }, ({ id }) => {
+  const t = findTask(id);
+  if (!t) return;
+  editing = { task: t.id, steps: t.steps.map((st) => ({ ...st })) };
+  drawEditor();
+});
+
+export const stepMove = op('stepMove', { data: { pos: field.int, val: field.oneOf('-1', '1') }, then: 'none' }, ({ pos, val }) => {
+  const e = editing;
+  if (!e) return;
+  captureEdits();
+  const to = pos + Number(val);
+  if (to < 0 || to >= e.steps.length || !e.steps[pos]) return;
+  const [moved] = e.steps.splice(pos, 1);
+  e.steps.splice(to, 0, moved!);
+  // The keyboard follows the step it moved (to its other arrow once at an end).
+  const arrow = (v: string) => `[data-act="stepMove"][data-pos="${to}"][data-val="${v}"]`;
+  drawEditor(arrow(val));
+  if (!(document.activeElement as HTMLElement | null)?.matches(arrow(val))) {
+    document.querySelector<HTMLElement>(`#sheet ${arrow(val === '-1' ? '1' : '-1')}`)?.focus();
+  }
+});
+
+export const stepRemove = op('stepRemove', { data: { pos: field.int }, then: 'none' }, ({ pos }) => {
+  const e = editing;
+  if (!e || !e.steps[pos]) return;
+  captureEdits();
+  e.steps.splice(pos, 1);
+  drawEditor(e.steps.length ? `#es-${Math.min(pos, e.steps.length - 1)}` : '[data-act="saveSteps"]');
+});
+
+export const TEXT_STEP_EMPTY = 'Um passo ficou vazio: escreva o passo ou exclua.';
+
+export const saveSteps = op('saveSteps', { data: { id: field.id }, then: 'close' }, ({ id }) => {
+  const e = editing;
+  const t = findTask(id);
+  if (!e || !t || e.task !== id) return 'dismiss';
+  captureEdits();
+  const blank = e.steps.findIndex((st) => st.text.trim() === '');
+  if (blank >= 0) {
+    toastError(TEXT_STEP_EMPTY);
+    stepField(blank)?.focus();
+    return STOP;
+  }
+  t.steps = e.steps.map((st) => ({ text: st.text.trim(), done: st.done }));
+  editing = undefined;
+  asking = undefined;
 });
 
 function aiButton(): HTMLButtonElement | null {

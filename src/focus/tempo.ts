@@ -1,5 +1,7 @@
 // The Time screen: the running view (drawn once, then only ticked) or the idle view.
+import { clockText } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
+import { decimal } from '../core/numbers';
 import { op } from '../core/op';
 import { registerScreen, slots } from '../core/shell';
 import { getState } from '../core/store';
@@ -11,6 +13,9 @@ import {
   clockFace,
   CLOCK_ID,
   currentTimer,
+  END_ID,
+  endedWhileAway,
+  endText,
   EST_FIELD,
   fractionLeft,
   HYPER_MINUTES,
@@ -29,13 +34,12 @@ function runningView(t: FocusTimer, now: number): Html {
   <path id="${SECTOR_ID}" d="${ringPath(fractionLeft(t, now))}"></path>
 </svg>
 <p class="big" id="${CLOCK_ID}" role="timer" aria-label="Tempo restante">${clockFace(secondsLeft(t, now))}</p>
+<p class="mu timer-end" id="${END_ID}" aria-live="polite">${endText(t, now)}</p>
 <div class="row">
   <button class="sec" data-act="addFive">+5 min</button>
   <button data-act="stopTimer">Terminar</button>
 </div>`;
 }
-
-const decimal = (n: number) => String(n).replace('.', ',');
 
 export function logLine(e: TimeLogEntry): string {
   return e.est ? `${decimal(e.est)} → ${e.real} min` : `${e.real} min`;
@@ -43,8 +47,14 @@ export function logLine(e: TimeLogEntry): string {
 
 function idleView(log: readonly TimeLogEntry[]): Html {
   const last = log.slice(-5).reverse();
+  const away = endedWhileAway();
   return html`<h1>Tempo visível</h1>
 <p class="mu">Contra a cegueira temporal: veja o tempo encolher em vez de "sentir" ele.</p>
+${
+  away
+    ? html`<div class="card" role="status">⏰ <b>${away.label}</b>: o tempo acabou às ${clockText(new Date(away.end))}, com o app fechado. Sessão registrada ✓</div>`
+    : EMPTY
+}
 <label for="${LABEL_FIELD}">No que você vai focar?</label>
 <input id="${LABEL_FIELD}" type="text" placeholder="Responder e-mails" autocomplete="off">
 <label for="${EST_FIELD}">Quanto tempo você ACHA que leva? (min)</label>

@@ -11,10 +11,14 @@ import {
   currentTimer,
   dropTimer,
   parseEstimate,
+  readTimer,
   realMinutes,
+  restoreTimer,
   startTimer,
   stopTimer,
   timerLoop,
+  TIMER_KEY,
+  useTimerStore,
 } from './timer';
 
 vi.mock('../habits/reminders', () => ({ notify: vi.fn(async () => {}) }));
@@ -233,5 +237,62 @@ describe('ending and the log', () => {
     expect(text('#view h1')).toBe('B');
     stopTimer();
     expect(getState().timeLog.map((e) => e.label)).toEqual(['B']);
+  });
+});
+
+describe('a timer that outlives the page', () => {
+  const reload = (kv: { get(k: string): string | null; set(k: string, v: string): void }) => {
+    // What a new page finds: the stored timer, nothing in memory.
+    const kept = kv.get(TIMER_KEY);
+    dropTimer();
+    if (kept !== null) kv.set(TIMER_KEY, kept);
+  };
+
+  test('a running timer resumes after a reload, with its end time on screen', () => {
+    useTimerStore(page.kv);
+    startTimer(25, 'Ler', T0);
+    expect(text('#timer-end')).toBe('termina às 09:25');
+    at(10 * MIN);
+    reload(page.kv);
+    expect(restoreTimer()).toBe('running');
+    go('tempo');
+    expect(clock()).toBe('15:00');
+    expect(text('#timer-end')).toBe('termina às 09:25');
+    button('+5 min')!.click();
+    expect(text('#timer-end')).toBe('termina às 09:30');
+    at(30 * MIN + 1000);
+    // the end is on the screen, not only in a notification
+    expect(text('#timer-end')).toBe('⏰ Acabou o tempo às 09:30');
+    reload(page.kv);
+    expect(restoreTimer()).toBe('running');
+    expect(currentTimer()).toMatchObject({ label: 'Ler', rang: true });
+  });
+
+  test('a timer that ended while the app was closed is logged with its own length and told', () => {
+    useTimerStore(page.kv);
+    startTimer(25, 'Ler', T0);
+    at(3 * MIN);
+    reload(page.kv);
+    vi.setSystemTime(T0 + 70 * MIN);
+    expect(restoreTimer()).toBe('ended');
+    expect(currentTimer()).toBeUndefined();
+    expect(page.kv.get(TIMER_KEY)).toBeNull();
+    expect(getState().timeLog).toEqual([{ date: '2025-03-07', label: 'Ler', real: 25 }]);
+    expect(toastText()).toBe('⏰ Ler: o tempo acabou às 09:25, com o app fechado. Sessão registrada ✓');
+    go('tempo');
+    expect(text('#view .card[role="status"]')).toBe('⏰ Ler: o tempo acabou às 09:25, com o app fechado. Sessão registrada ✓');
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['no end', JSON.stringify({ total: 300, start: T0, label: 'x' })],
+    ['a zero length', JSON.stringify({ total: 0, end: T0, start: T0, label: 'x' })],
+    ['a label that is not text', JSON.stringify({ total: 300, end: T0, start: T0, label: 3 })],
+  ])('a stored timer with %s reads as none and is cleared', (_, stored) => {
+    useTimerStore(page.kv);
+    page.kv.set(TIMER_KEY, stored);
+    expect(readTimer(stored)).toBeUndefined();
+    expect(restoreTimer()).toBeUndefined();
+    expect(page.kv.get(TIMER_KEY)).toBeNull();
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, useBuiltApp, type Page } from './harness';
+import { expectAccessible, openApp, type Page, ready, seed, stored, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
-const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
 
 async function at(page: Page, moment: string): Promise<void> {
   await page.clock.setFixedTime(new Date(moment));
@@ -19,17 +18,13 @@ describe('the start of the day', () => {
     ['00:00', '2026-03-10', 'Bom dia ☀', [warn('Ler'), warn('Alongar')]],
   ])('starting at %s, the small hours belong to %s', async (start, day, greeting, nightWarnings) => {
     const { page, context, errors } = await openApp(built.browser);
-    await context.addInitScript(() => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const habits = [
-        { id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: 'Ler 1 página', identity: '', time: '' },
-        { id: 'h2', created: '2026-03-01', name: 'Alongar', trigger: '', mini: '', identity: '', time: '' },
-      ];
-      // Both done on the 8th; nothing on the 9th.
-      const checkins = { '2026-03-08': { h1: 'full', h2: 'full' } };
-      localStorage.setItem('veldo', JSON.stringify({ habits, checkins, tasks: [], timeLog: [], calm: false, notified: {} }));
-    });
+    const habits = [
+      { id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: 'Ler 1 página', identity: '', time: '' },
+      { id: 'h2', created: '2026-03-01', name: 'Alongar', trigger: '', mini: '', identity: '', time: '' },
+    ];
+    // Both done on the 8th; nothing on the 9th.
+    const checkins = { '2026-03-08': { h1: 'full', h2: 'full' } };
+    await seed(context, { habits, checkins, tasks: [], timeLog: [], calm: false, notified: {} });
     await page.clock.setFixedTime(new Date('2026-03-09T22:00:00-03:00'));
     await page.goto(built.server.url);
     await ready(page);

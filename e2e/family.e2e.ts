@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
+import { expectAccessible, openApp, type Page, ready, seed, stored, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -9,23 +9,12 @@ const PRAISE_KID = ['Mandou bem!', 'Arrasou! ⭐', 'Você conseguiu!', 'Que orgu
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
 const pinHash = (pin: string) => createHash('sha256').update('veldo:' + pin, 'utf8').digest('hex');
 
-const toast = (page: Page) => page.locator('#toast-box').textContent();
-const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
 const hidden = (page: Page, sel: string) => page.locator(sel).isHidden();
 
 /** Axe once the toast's rise and any confetti have finished (a half-faded text is not a finding). */
 async function accessible(page: Page, what: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   await expectAccessible(page, what);
-}
-
-async function seed(context: BrowserContext, record: object): Promise<void> {
-  await context.addInitScript((text) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('veldo', text);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, JSON.stringify(record));
 }
 
 async function typePin(page: Page, pin: string): Promise<void> {
@@ -66,14 +55,14 @@ describe('parents’ mode and kid mode', () => {
     await first.fill('12a4');
     await second.fill('12a4');
     await page.getByRole('button', { name: 'Criar PIN' }).click();
-    await expect(toast(page)).resolves.toBe('Use de 4 a 6 números');
+    await expect(toastText(page)).resolves.toBe('Use de 4 a 6 números');
     await first.fill('1234');
     await second.fill('1235');
     await page.getByRole('button', { name: 'Criar PIN' }).click();
-    await expect(toast(page)).resolves.toBe('Os PINs não conferem');
+    await expect(toastText(page)).resolves.toBe('Os PINs não conferem');
     await second.fill('1234');
     await page.getByRole('button', { name: 'Criar PIN' }).click();
-    await expect.poll(() => toast(page)).toBe('PIN criado');
+    await expect.poll(() => toastText(page)).toBe('PIN criado');
     await expect.poll(async () => (await stored(page))?.family?.pinHash).toBe(pinHash('1234'));
 
     await page.getByRole('button', { name: '+ Adicionar criança' }).click();
@@ -82,7 +71,7 @@ describe('parents’ mode and kid mode', () => {
     await page.getByLabel('Nome').fill('<b>Ana</b>');
     await page.getByRole('button', { name: '🦄' }).click();
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await expect(toast(page)).resolves.toBe('Criamos uma rotina e recompensas de exemplo. Ajuste à vontade!');
+    await expect(toastText(page)).resolves.toBe('Criamos uma rotina e recompensas de exemplo. Ajuste à vontade!');
     const card = page.locator('#view article');
     await expect(card.locator('strong').textContent()).resolves.toBe('<b>Ana</b>');
     await expect(card.locator('.mu').first().textContent()).resolves.toBe('⭐ 0 estrelas · 0/70 tarefas nos últimos 7 dias');
@@ -112,7 +101,7 @@ describe('parents’ mode and kid mode', () => {
     await accessible(page, 'modo criança');
 
     await page.getByRole('button', { name: 'Escovar os dentes' }).click();
-    expect(PRAISE_KID).toContain(await toast(page));
+    expect(PRAISE_KID).toContain(await toastText(page));
     await expect(page.locator('.confetti').count()).resolves.toBe(18);
     await expect(page.locator('.kid-stars').textContent()).resolves.toBe('Estrelas: ⭐ 1');
     await expect.poll(() => page.locator('.confetti').count(), { timeout: 3000 }).toBe(0);
@@ -134,22 +123,22 @@ describe('parents’ mode and kid mode', () => {
     await expect(page.locator('#sheet h2').textContent()).resolves.toBe('🎲 Trocar 4 ⭐ por "Jogo com papai/mamãe"?');
     await accessible(page, 'diálogo do PIN');
     await typePin(page, '9999');
-    await expect.poll(() => toast(page)).toBe('PIN incorreto');
+    await expect.poll(() => toastText(page)).toBe('PIN incorreto');
     await expect(page.getByLabel('PIN', { exact: true }).inputValue()).resolves.toBe('');
     await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
     await expect.poll(async () => (await stored(page))?.family?.kids[0]?.stars).toBe(4);
     await typePin(page, '1234');
-    await expect.poll(() => toast(page)).toBe('Recompensa liberada! 🎉');
+    await expect.poll(() => toastText(page)).toBe('Recompensa liberada! 🎉');
     await expect(page.locator('.kid-stars').textContent()).resolves.toBe('Estrelas: ⭐ 0');
     await expect(game.getAttribute('class')).resolves.toBe('kid-reward dim');
     await page.locator('.kid-reward', { hasText: 'Sorvete' }).click();
-    await expect(toast(page)).resolves.toBe('Faltam 8 ⭐. Você consegue!');
+    await expect(toastText(page)).resolves.toBe('Faltam 8 ⭐. Você consegue!');
     await expect(page.locator('#modal').isVisible()).resolves.toBe(false);
 
     await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
     await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Sair do modo criança');
     await typePin(page, '0000');
-    await expect.poll(() => toast(page)).toBe('PIN incorreto');
+    await expect.poll(() => toastText(page)).toBe('PIN incorreto');
     await expect(page.evaluate(() => document.documentElement.classList.contains('kidmode'))).resolves.toBe(true);
     await typePin(page, '1234');
     await expect.poll(() => page.locator('#view h1').textContent()).toBe('Modo pais');
@@ -187,7 +176,7 @@ describe('parents’ mode and kid mode', () => {
     await page.getByLabel('Crie um PIN de 4 a 6 números').fill('908172');
     await page.getByLabel('Repita o PIN').fill('908172');
     await page.getByRole('button', { name: 'Criar PIN' }).click();
-    await expect.poll(() => toast(page)).toBe('PIN criado');
+    await expect.poll(() => toastText(page)).toBe('PIN criado');
     await expect.poll(async () => (await stored(page))?.family?.pinHash).toBe(pinHash('908172'));
     expect(scripts.some((s) => s.startsWith('lazy-hash-'))).toBe(true);
 
@@ -225,7 +214,7 @@ describe('parents’ mode and kid mode', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
     await typePin(page, '1357');
-    await expect.poll(() => toast(page)).toBe('PIN incorreto');
+    await expect.poll(() => toastText(page)).toBe('PIN incorreto');
     await typePin(page, '2468');
     await expect.poll(() => page.locator('#view h1').textContent()).toBe('Modo pais');
     await context.setOffline(false);
@@ -260,7 +249,7 @@ describe('parents’ mode and kid mode', () => {
     await expect.poll(() => wait.textContent()).toBe('Muitas tentativas seguidas. Espere 30 s para tentar de novo.');
     await accessible(page, 'PIN dialog while waiting');
     await typePin(page, '2468');
-    await expect.poll(() => toast(page)).toMatch(/^Muitas tentativas seguidas\. Espere \d+ s para tentar de novo\.$/);
+    await expect.poll(() => toastText(page)).toMatch(/^Muitas tentativas seguidas\. Espere \d+ s para tentar de novo\.$/);
     await expect(page.locator('#view h1').textContent()).resolves.toBe('Oi, Theo!');
     // The wait holds across a restart of the app.
     await page.reload();
@@ -316,7 +305,7 @@ describe('parents’ mode and kid mode', () => {
     }));
     expect(spill).toEqual({ buttons: 0, page: 0 });
     await page.getByRole('button', { name: 'Escovar' }).click();
-    expect(PRAISE_KID).toContain(await toast(page));
+    expect(PRAISE_KID).toContain(await toastText(page));
     await expect(page.locator('.kid-stars').textContent()).resolves.toBe('Estrelas: ⭐ 3');
     await expect(page.locator('.confetti').count()).resolves.toBe(0);
     expect(errors).toEqual([]);

@@ -1,13 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, type Page, useBuiltApp } from './harness';
+import { expectAccessible, openApp, type Page, ready, tab, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
 const START = new Date('2025-03-07T09:00:00-03:00');
 const MIN = 60_000;
 
-const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
-const toastText = (page: Page) => page.locator('#toast-box').textContent();
 const clock = (page: Page) => page.locator('#timer-clock').textContent();
 
 /** The app on a fake clock that moves only when the test moves it (axe cannot run on it). */

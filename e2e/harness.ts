@@ -90,3 +90,35 @@ export function useBuiltApp(): { server: Served; browser: Browser } {
   });
   return app;
 }
+
+/** Stores `record` as the device's record before the first page of the context loads; a reload keeps what the app wrote since. */
+export async function seed(context: BrowserContext, record: object): Promise<void> {
+  await context.addInitScript((text) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('veldo', text);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, JSON.stringify(record));
+}
+
+/** The record as the app wrote it to the device, or null. */
+export const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
+
+/** Presses the tab of `route`. */
+export const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
+
+/** What the toast says now ('' when none shows). */
+export const toastText = (page: Page) => page.locator('#toast-box').textContent();
+
+/**
+ * Answers the page's own questions (confirm, prompt) from now on: `accept` says how, and
+ * may be changed between steps; `asked` lists every question in order.
+ */
+export function answerDialogs(page: Page, accept = true): { asked: string[]; accept: boolean } {
+  const box = { asked: [] as string[], accept };
+  page.on('dialog', (d) => {
+    box.asked.push(d.message());
+    void (box.accept ? d.accept() : d.dismiss());
+  });
+  return box;
+}

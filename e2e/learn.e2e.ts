@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Page, type Served } from './harness';
+import { type Browser, DIST, expectAccessible, launch, openApp, type Page, ready, serveApp, type Served, tab } from './harness';
 
 let server: Served;
 let tampered: Served;
@@ -28,7 +28,7 @@ afterAll(async () => {
 async function toLearn(page: Page, url = server.url): Promise<void> {
   await page.goto(url);
   await ready(page);
-  await page.locator('#tabs [data-route="entenda"]').click();
+  await tab(page, 'entenda');
   await page.waitForSelector('#view .lcard');
 }
 
@@ -99,8 +99,8 @@ describe('Entenda o TDAH', () => {
     await page.locator('.lcard').first().click();
     await page.getByRole('button', { name: '← Entenda o TDAH' }).click();
     await expect(inSight()).resolves.toEqual(['Tratamento', true, true]);
-    await page.locator('#tabs [data-route="hoje"]').click();
-    await page.locator('#tabs [data-route="entenda"]').click();
+    await tab(page, 'hoje');
+    await tab(page, 'entenda');
     await expect(inSight()).resolves.toEqual(['Tratamento', true, true]);
     expect(errors).toEqual([]);
     await context.close();
@@ -133,7 +133,7 @@ describe('Entenda o TDAH', () => {
     const withTool = all.filter((c) => c.tool);
     expect(withTool).toHaveLength(7);
     for (const card of [withTool.find((c) => c.tool === 'passo')!, withTool.find((c) => c.tool === 'respirar')!]) {
-      await page.locator('#tabs [data-route="entenda"]').click();
+      await tab(page, 'entenda');
       await page.getByRole('button', { name: card.sec, exact: true }).click();
       await page.locator('.lcard', { hasText: card.t }).click();
       await page.getByRole('button', { name: 'O que ajuda agora →' }).click();
@@ -143,7 +143,7 @@ describe('Entenda o TDAH', () => {
     }
     await page.keyboard.press('Escape');
     // the tab press closes the card and keeps the filter
-    await page.locator('#tabs [data-route="entenda"]').click();
+    await tab(page, 'entenda');
     await expect(page.locator('.lcard').count()).resolves.toBeGreaterThan(0);
     const last = withTool.find((c) => c.tool === 'respirar')!;
     await expect(page.locator('.lfilters button[aria-pressed="true"]').textContent()).resolves.toBe(last.sec);

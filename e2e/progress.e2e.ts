@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
+import { answerDialogs, type BrowserContext, expectAccessible, openApp, type Page, ready, seed, stored, tab, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -33,25 +33,17 @@ function history() {
 async function seeded(record: unknown): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const app = await openApp(built.browser);
   await app.page.clock.setFixedTime(NOW);
-  if (record !== undefined) {
-    await app.context.addInitScript((text) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('veldo', text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify(record));
-  }
+  if (record !== undefined) await seed(app.context, record as object);
   await app.page.goto(built.server.url);
   await ready(app.page);
   return app;
 }
 
 async function toProgress(page: Page): Promise<void> {
-  await page.locator('#tabs [data-route="progresso"]').click();
+  await tab(page, 'progresso');
   await page.waitForSelector('#view .heat');
 }
 
-const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
 const cellMarks = (page: Page) => page.locator('.heat .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
 
 describe('Progress', () => {
@@ -149,11 +141,7 @@ describe('Progress', () => {
     const fresh = await seeded(undefined);
     const { page } = fresh;
     await toProgress(page);
-    const asked: string[] = [];
-    page.on('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
+    const { asked } = answerDialogs(page);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Importar (JSON)' }).click(),
@@ -162,7 +150,7 @@ describe('Progress', () => {
     await page.waitForSelector('#view article.card');
     expect(asked).toEqual(['Substituir os dados deste aparelho pelos do arquivo?']);
     await expect(page.locator('#tabs [aria-current="page"]').getAttribute('data-route')).resolves.toBe('hoje');
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Dados importados ✓');
+    await expect(toastText(page)).resolves.toBe('Dados importados ✓');
     await expect(page.locator('#view strong').allTextContents()).resolves.toContain('Ler <b>já</b> & "mais"');
     const restored = await stored(page);
     expect({ ...restored, updatedAt: 0 }).toEqual({ ...before, updatedAt: 0 });
@@ -185,15 +173,11 @@ describe('Progress', () => {
     const { page, context } = await seeded(history());
     await toProgress(page);
     const before = await stored(page);
-    let asked = false;
-    page.on('dialog', (d) => {
-      asked = true;
-      void d.accept();
-    });
+    const { asked } = answerDialogs(page);
     await page.locator('#import-file').setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect(page.waitForFunction(() => document.getElementById('toast-box')?.textContent !== '')).resolves.toBeTruthy();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Este arquivo não é um backup do Veldo. Nada foi alterado.');
-    expect(asked).toBe(false);
+    await expect(toastText(page)).resolves.toBe('Este arquivo não é um backup do Veldo. Nada foi alterado.');
+    expect(asked).toEqual([]);
     await expect(stored(page)).resolves.toEqual(before);
     await expect(page.locator('#tabs [aria-current="page"]').getAttribute('data-route')).resolves.toBe('progresso');
     await context.close();
@@ -203,21 +187,17 @@ describe('Progress', () => {
     const { page, context, errors } = await seeded(history());
     await toProgress(page);
     const before = await stored(page);
-    let asked = 0;
-    page.on('dialog', (d) => {
-      asked++;
-      void d.accept();
-    });
-    const lastToast = () => page.locator('#toast-box').textContent();
+    const { asked } = answerDialogs(page);
+    const lastToast = () => toastText(page);
     await page.locator('#import-file').setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.alloc(8 * 1024 * 1024 + 1, 32) });
     await expect.poll(lastToast).toBe('Este arquivo é grande demais para um backup do Veldo (mais de 8 MB). Nada foi alterado.');
-    expect(asked).toBe(0);
+    expect(asked).toHaveLength(0);
 
     // A sound backup of 6 MB: more than the browser's storage for the site holds.
     const big = { ...history(), daily: { [TODAY]: { mood: 3, sleep: null, note: 'a'.repeat(6_000_000) } } };
     await page.locator('#import-file').setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(big)) });
     await expect.poll(lastToast).toBe('Não deu para guardar os dados do arquivo neste aparelho (armazenamento cheio ou bloqueado). Seus dados de antes continuam.');
-    expect(asked).toBe(1);
+    expect(asked).toHaveLength(1);
     await expect(page.locator('#tabs [aria-current="page"]').getAttribute('data-route')).resolves.toBe('progresso');
     await expect(stored(page)).resolves.toEqual(before);
     await page.reload();
@@ -237,7 +217,7 @@ describe('Progress', () => {
   ])('a stored record with %s: the original is kept aside, the user is told, and every screen works', async (_case, hostile) => {
     const original = { ...history(), ...hostile };
     const { page, context, errors } = await seeded(original);
-    await expect.poll(() => page.locator('#toast-box').textContent())
+    await expect.poll(() => toastText(page))
       .toBe('Parte dos dados salvos neste aparelho estava danificada. Guardamos uma cópia intacta de tudo e deixamos de fora só o que não dava para ler.');
     const aside = await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => /^veldo-ilegivel-\d+$/.test(k)).map((k) => localStorage.getItem(k)));
@@ -258,17 +238,13 @@ describe('Progress', () => {
     const { page, context, errors } = await seeded(history());
     await toProgress(page);
     const before = await stored(page);
-    const asked: string[] = [];
-    let answer = false;
-    page.on('dialog', (d) => {
-      asked.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
+    const dialogs = answerDialogs(page, false);
+    const { asked } = dialogs;
     await page.getByRole('button', { name: 'Apagar tudo' }).click();
     await expect(stored(page)).resolves.toEqual(before);
     await expect(page.locator('.totals .num').allTextContents()).resolves.toEqual(['6', '4']);
 
-    answer = true;
+    dialogs.accept = true;
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Apagar tudo' }).click()]);
     await ready(page);
     expect(asked).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
+import { type BrowserContext, expectAccessible, openApp, type Page, ready, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -59,7 +59,6 @@ async function prepare(context: BrowserContext, extra: Record<string, string> = 
 
 const shown = (page: Page): Promise<Shown[]> => page.evaluate(() => JSON.parse(sessionStorage.getItem('shown') ?? '[]'));
 const notified = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).notified);
-const toastText = (page: Page) => page.locator('#toast-box').textContent();
 
 async function open(opts: Parameters<typeof openApp>[1], extra?: Record<string, string>, record?: object) {
   const app = await openApp(built.browser, opts);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
+import { type BrowserContext, expectAccessible, openApp, type Page, ready, seed, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -79,15 +79,12 @@ async function seeded(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // A fixed clock also holds the toast's rise at its first frame; without motion the toast shows at once.
   const opened = await openApp(built.browser, { reducedMotion: 'reduce', ...options });
-  await opened.context.addInitScript((text) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('veldo', text);
-      sessionStorage.setItem('seeded', '1');
-    }
+  await seed(opened.context, state as object);
+  await opened.context.addInitScript(() => {
     // Printing is the platform's; count the calls instead of opening a dialog.
     (window as unknown as { printed: number }).printed = 0;
     window.print = () => void (window as unknown as { printed: number }).printed++;
-  }, JSON.stringify(state));
+  });
   await opened.page.clock.setFixedTime(NOW);
   await opened.page.goto(built.server.url);
   await ready(opened.page);
@@ -110,7 +107,7 @@ describe('daily check-in', () => {
     await dialog.getByLabel('Horas de sono na última noite').fill('6,5');
     await dialog.getByLabel('Algo marcante? (opcional)').fill('  dia de prova  ');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Escolha pelo menos o humor');
+    await expect(toastText(page)).resolves.toBe('Escolha pelo menos o humor');
 
     await dialog.getByRole('button', { name: 'Humor 4 de 5' }).click();
     // the redraw keeps the keyboard on the pressed button
@@ -139,7 +136,7 @@ describe('daily check-in', () => {
     await sleep.fill('6,5');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
 
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Registrado. Autoconhecimento é tratamento também 💜');
+    await expect(toastText(page)).resolves.toBe('Registrado. Autoconhecimento é tratamento também 💜');
     const done = page.locator('#view section.card', { hasText: 'Como foi hoje' });
     await expect(done.locator('.mu').textContent()).resolves.toBe('🙂 humor · 6,5h de sono · remédio: ✓');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).daily);
@@ -163,7 +160,7 @@ describe('daily check-in', () => {
     await expect(dialog.getByRole('button', { name: 'Remover' }).count()).resolves.toBe(0);
     await expectAccessible(page, 'medicação');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Informe o nome');
+    await expect(toastText(page)).resolves.toBe('Informe o nome');
     await dialog.getByLabel('Nome').fill(`  ${MARKUP}Venvanse `);
     await dialog.getByLabel('Dose').fill('30 mg');
     await dialog.getByLabel('Horário habitual').fill('07:30');
@@ -293,7 +290,7 @@ describe('clinician report', () => {
       // Longer than 40 letters: refused in place, the typed text kept, nothing stored.
       await name.fill('Maria Aparecida de Souza Albuquerque Lima');
       await name.press('Enter');
-      await expect(page.locator('#toast-box').textContent()).resolves.toBe('O nome pode ter até 40 letras. Encurte e tente de novo.');
+      await expect(toastText(page)).resolves.toBe('O nome pode ter até 40 letras. Encurte e tente de novo.');
       await expect(name.inputValue()).resolves.toBe('Maria Aparecida de Souza Albuquerque Lima');
       await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).reportName)).resolves.toBeUndefined();
     }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DIST, expectAccessible, openApp, ready, useBuiltApp } from './harness';
+import { answerDialogs, DIST, expectAccessible, openApp, ready, seed, stored, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -42,7 +42,7 @@ describe('Today', () => {
       'Mais um tijolo. 🧱',
       'Constância > perfeição.',
     ];
-    expect(praise).toContain(await page.locator('#toast-box').textContent());
+    expect(praise).toContain(await toastText(page));
     await expect(page.locator('#view').textContent()).resolves.toContain('🎉 Tudo registrado por hoje. Descanse sem culpa.');
     await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('1 de 1 hábito hoje.');
     await expectAccessible(page, 'Hoje com hábito');
@@ -72,16 +72,12 @@ describe('Today', () => {
 
   test('warning, skip, edit and delete of a seeded habit', async () => {
     const { page, context } = await openApp(built.browser);
-    await context.addInitScript(() => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const d = '2026-03-07';
-      const habits = [
-        { id: 'h1', created: d, name: 'Meditar', trigger: 'eu acordar', mini: 'Respirar 3 vezes', identity: 'alguém calmo', time: '07:00' },
-        { id: 'h2', created: d, name: 'Alongar', trigger: '', mini: '', identity: '', time: '' },
-      ];
-      localStorage.setItem('veldo', JSON.stringify({ habits, checkins: { [d]: { h1: 'full' } }, tasks: [], timeLog: [], calm: false, notified: {} }));
-    });
+    const d = '2026-03-07';
+    const habits = [
+      { id: 'h1', created: d, name: 'Meditar', trigger: 'eu acordar', mini: 'Respirar 3 vezes', identity: 'alguém calmo', time: '07:00' },
+      { id: 'h2', created: d, name: 'Alongar', trigger: '', mini: '', identity: '', time: '' },
+    ];
+    await seed(context, { habits, checkins: { [d]: { h1: 'full' } }, tasks: [], timeLog: [], calm: false, notified: {} });
     await page.clock.setFixedTime(new Date('2026-03-10T12:00:00-03:00'));
     await page.goto(built.server.url);
     await ready(page);
@@ -95,7 +91,7 @@ describe('Today', () => {
     await expect(focus.textContent()).resolves.toContain('Se eu acordar, então meditar.');
     await expect(focus.getByRole('button', { name: '2 min' }).getAttribute('title')).resolves.toBe('Respirar 3 vezes');
     await focus.getByRole('button', { name: 'Pular' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Tudo bem. Amanhã tem a versão de 2 min. 💜');
+    await expect(toastText(page)).resolves.toBe('Tudo bem. Amanhã tem a versão de 2 min. 💜');
     await expect(warns.count()).resolves.toBe(1);
     await expect(page.locator('#view').textContent()).resolves.toContain('— Pulado hoje');
     await expect(page.locator('#view .mu').first().textContent()).resolves.toBe('0 de 2 hábitos hoje.');
@@ -108,15 +104,15 @@ describe('Today', () => {
     await time.click();
     await page.keyboard.type('10');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe(
+    await expect(toastText(page)).resolves.toBe(
       'Horário incompleto: preencha hora e minutos, ou deixe o campo vazio.',
     );
     await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
-    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).habits[0].time)).resolves.toBe('07:00');
+    await expect(stored(page).then((r) => r.habits[0].time)).resolves.toBe('07:00');
     await time.fill('');
     await page.getByLabel('Hábito', { exact: true }).fill('   ');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Dê um nome ao hábito');
+    await expect(toastText(page)).resolves.toBe('Dê um nome ao hábito');
     await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
     // An error looks and sounds like one, and covers none of the dialog's fields or buttons.
     await expect(page.locator('#toast-box.err').isVisible()).resolves.toBe(true);
@@ -137,18 +133,16 @@ describe('Today', () => {
     await expect(page.locator('article', { hasText: 'Meditar 5 min' }).textContent()).resolves.toContain('sem horário');
 
     await page.locator('[data-act="newHabit"][data-id="h1"]').click();
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Excluir este hábito e seu histórico?');
-      void d.dismiss();
-    });
+    const dialogs = answerDialogs(page, false);
     await page.getByRole('button', { name: 'Excluir' }).click();
     await expect(page.locator('#modal').isVisible()).resolves.toBe(true);
-    page.once('dialog', (d) => void d.accept());
+    dialogs.accept = true;
     await page.getByRole('button', { name: 'Excluir' }).click();
     await expect(page.locator('#modal').isVisible()).resolves.toBe(false);
     await expect(page.locator('article strong').allTextContents()).resolves.toEqual(['Alongar']);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!));
-    expect(Object.values(stored.checkins).some((day) => 'h1' in (day as object))).toBe(true);
+    expect(dialogs.asked).toEqual(['Excluir este hábito e seu histórico?', 'Excluir este hábito e seu histórico?']);
+    const record = await stored(page);
+    expect(Object.values(record.checkins).some((day) => 'h1' in (day as object))).toBe(true);
     await context.close();
   });
 
@@ -171,7 +165,7 @@ describe('Today', () => {
     await ready(page);
     const calm = () => page.evaluate(() => document.documentElement.classList.contains('calm'));
     await page.getByRole('button', { name: 'Modo baixa estimulação' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Modo calmo ligado');
+    await expect(toastText(page)).resolves.toBe('Modo calmo ligado');
     await expect(calm()).resolves.toBe(true);
     await page.reload();
     await ready(page);
@@ -179,7 +173,7 @@ describe('Today', () => {
     const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim());
     expect(accent).toBe('#8a86a0');
     await page.getByRole('button', { name: 'Modo baixa estimulação' }).click();
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Modo calmo desligado');
+    await expect(toastText(page)).resolves.toBe('Modo calmo desligado');
     await expect(calm()).resolves.toBe(false);
     await context.close();
   });
@@ -230,7 +224,7 @@ describe('Today', () => {
     }, damaged);
     await page.goto(built.server.url);
     await ready(page);
-    await expect(page.locator('#toast-box').textContent()).resolves.toContain('Guardamos uma cópia intacta');
+    await expect(toastText(page)).resolves.toContain('Guardamos uma cópia intacta');
     const kept = await page.evaluate(() =>
       Object.keys(localStorage)
         .filter((k) => k.startsWith('veldo-ilegivel-'))
@@ -241,24 +235,20 @@ describe('Today', () => {
     await page.reload();
     await ready(page);
     await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('veldo-ilegivel-')).length)).resolves.toBe(1);
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('');
+    await expect(toastText(page)).resolves.toBe('');
     await page.getByRole('button', { name: '+ Novo hábito' }).click();
     await page.getByLabel('Hábito', { exact: true }).fill('Beber água');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!));
-    expect(stored.habits.map((h: { name: string }) => h.name)).toEqual(['Beber água']);
+    const record = await stored(page);
+    expect(record.habits.map((h: { name: string }) => h.name)).toEqual(['Beber água']);
     await context.close();
   });
 
   test('on a narrow screen a long one-word habit wraps inside its cards, and every tab label fits on one line', async () => {
     const { page, context } = await openApp(built.browser, { viewport: { width: 320, height: 640 } });
     const word = 'Supercalifragilisticexpialidocious'.repeat(3);
-    await context.addInitScript((w) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const habits = [{ id: 'h1', created: '2020-01-01', name: w, trigger: w, mini: w, identity: w, time: '07:00' }];
-      localStorage.setItem('veldo', JSON.stringify({ habits, checkins: {}, tasks: [], timeLog: [], calm: false, notified: {} }));
-    }, word);
+    const habits = [{ id: 'h1', created: '2020-01-01', name: word, trigger: word, mini: word, identity: word, time: '07:00' }];
+    await seed(context, { habits, checkins: {}, tasks: [], timeLog: [], calm: false, notified: {} });
     await page.goto(built.server.url);
     await ready(page);
     await expect(page.locator('.card.warn').count()).resolves.toBe(1);
@@ -292,12 +282,7 @@ describe('Today', () => {
     const { page, context, errors } = await openApp(built.browser, { viewport: { width: 360, height: 740 } });
     const habit = { id: 'h1', created: '2026-03-01', name: 'Tomar o remédio', trigger: '', mini: '', identity: '', time: '08:00' };
     const record = { habits: [habit], checkins: { '2026-03-10': { h1: 'full' } }, tasks: [], timeLog: [], calm: false, notified: {} };
-    await context.addInitScript((text) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('veldo', text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify(record));
+    await seed(context, record);
     await page.clock.install({ time: new Date('2026-03-10T23:58:30-03:00') });
     await page.goto(built.server.url);
     await ready(page);

@@ -1,7 +1,7 @@
 // The whole app as one person uses it: narrow phones, long words, the keyboard, calm mode.
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { expectAccessible, openApp, ready, type BrowserContext, type Page, useBuiltApp } from './harness';
+import { expectAccessible, openApp, type Page, ready, seed, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -33,15 +33,6 @@ function record() {
       ],
     },
   };
-}
-
-async function seed(context: BrowserContext, data: object): Promise<void> {
-  await context.addInitScript((text) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('veldo', text);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, JSON.stringify(data));
 }
 
 /** What sticks out past the right edge of the screen, outside the sideways scrollers. */
@@ -147,7 +138,7 @@ describe('a day with the app', () => {
 
     await tabUntil('toggleCalm');
     await page.keyboard.press('Enter');
-    await expect(page.locator('#toast-box').textContent()).resolves.toBe('Modo calmo ligado');
+    await expect(toastText(page)).resolves.toBe('Modo calmo ligado');
     await tabUntil('newHabit');
     await page.keyboard.press('Enter');
     await expect(focused()).resolves.toEqual({ name: 'h-name', ring: true });

@@ -33,6 +33,30 @@ const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
 // modules (deferred scripts and modules run in document order) and blocks nothing.
 const CONFIG_TAG = '<script src="config.js" defer></script>';
 
+/**
+ * Local mode loads every entry at start, so code shared by two or more entries goes into
+ * one chunk: one request and one compressed stream instead of many small ones. Code reached
+ * only through a lazy import keeps its own chunk, so local mode still never loads it.
+ */
+const entryIds = new Set(ENTRIES.map((e) => resolve(`src/entries/${e}.ts`)));
+function sharedChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): string | undefined {
+  if (entryIds.has(id)) return undefined;
+  const entries = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (m: string): void => {
+    if (seen.has(m)) return;
+    seen.add(m);
+    // An entry is its own chunk: what it holds is reached through it, not beside it.
+    if (entryIds.has(m)) {
+      entries.add(m);
+      return;
+    }
+    for (const importer of getModuleInfo(m)?.importers ?? []) walk(importer);
+  };
+  walk(id);
+  return entries.size > 1 ? 'shared' : undefined;
+}
+
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
 const LAZY_PLACEHOLDER = /(["'])__LAZY__\1/g;
 
@@ -98,11 +122,15 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: false,
     sourcemap: false,
+    // Terser packs the local-mode JavaScript a few KB smaller than the default minifier.
+    minify: 'terser',
+    terserOptions: { ecma: 2020, module: true, compress: { passes: 2 } },
     rollupOptions: {
       input: Object.fromEntries(ENTRIES.map((e) => [e, resolve(`src/entries/${e}.ts`)])),
       preserveEntrySignatures: 'exports-only',
       output: {
         entryFileNames: '[name].js',
+        manualChunks: sharedChunk,
         chunkFileNames: (c) => {
           const kind = lazyKind(c);
           return kind ? `${LAZY_CHUNKS}${kind}-[name]-[hash].js` : 'chunks/[name]-[hash].js';

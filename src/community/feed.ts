@@ -6,7 +6,7 @@ import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { closeModal, modal, modalOpen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
-import { bareAddress, crisisUrl } from '../progress/links';
+import { bareAddress, crisisUrl } from '../core/links';
 import { PAGE, REACTIONS } from './api';
 import { preparePhoto } from './photo';
 import { api, bodies, CommunityState, NONE, feedOptions, jop, jsub, loadJ, message, myId } from './state';

@@ -11,7 +11,7 @@ import { getState, save } from '../core/store';
 import type { Kid } from '../core/types';
 import { pick } from '../habits/habits';
 import { burst } from './confetti';
-import { findKid, isPeriod, markDone, PERIODS, periodNow, redeem, type Period } from './data';
+import { findKid, isPeriod, markDone, PERIODS, periodNow, redeem, type Period } from './routines';
 import { askPin, warmHash } from './pin';
 
 export const PRAISE_KID = ['Mandou bem!', 'Arrasou! ⭐', 'Você conseguiu!', 'Que orgulho!', 'Mais uma estrela!'] as const;

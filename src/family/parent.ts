@@ -7,7 +7,7 @@ import { device } from '../core/platform';
 import { go, modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { Kid } from '../core/types';
-import { doiResolver } from '../progress/links';
+import { doiResolver } from '../core/links';
 import {
   AVATARS,
   clip,
@@ -24,7 +24,7 @@ import {
   periodNow,
   TEXT_MAX,
   weekStats,
-} from './data';
+} from './routines';
 
 const REVIEW_DOI = '10.1016/j.neubiorev.2021.01.022';
 

@@ -5,7 +5,7 @@ import { device } from '../core/platform';
 import { closeModal, modal, toast, toastError } from '../core/shell';
 import { normalPinHash } from '../core/repair';
 import { getState } from '../core/store';
-import { familyOf, validPin } from './data';
+import { familyOf, validPin } from './routines';
 import { failedTry, rightTry, waitLeft, waitMessage } from './pin-tries';
 
 /**

@@ -7,7 +7,7 @@ import { device } from '../core/platform';
 import { go, modal, onTabReset, registerScreen, slots, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { Task } from '../core/types';
-import { keepFields, restoreFields, type Kept } from './keep';
+import { keepFields, restoreFields, type Kept } from './typed-fields';
 import { doneCount, isFinished, makeTask, nextStep, parseSteps, progress } from './tasks';
 import { startStepTimer, stepEnd, type StepAsk } from './timer';
 

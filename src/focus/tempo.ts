@@ -7,7 +7,7 @@ import { registerScreen, slots } from '../core/shell';
 import { getState } from '../core/store';
 import type { TimeLogEntry } from '../core/types';
 import { breathe } from './breathe';
-import { keepFields, restoreFields, type Kept } from './keep';
+import { keepFields, restoreFields, type Kept } from './typed-fields';
 import { ringPath } from './ring';
 import {
   clockFace,

@@ -6,7 +6,7 @@ import { html, slot, type Html } from '../core/html';
 import { op } from '../core/op';
 import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
-import { exportData, wipe } from './data';
+import { exportData, wipe } from './backup';
 import { dayStartCard } from './daystart';
 import { stage, stageFraction, totals, WINDOW_DAYS, windowFigures, type WindowFigures } from './stats';
 

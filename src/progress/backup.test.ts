@@ -21,7 +21,7 @@ import {
   TEXT_WIPE_FAILED,
   wipe,
   WIPE_QUESTION,
-} from './data';
+} from './backup';
 import { setDownloader } from './download';
 import { PAGE_BODY } from '../testing/page';
 import { memoryStore, type MemoryStore } from '../testing/store';

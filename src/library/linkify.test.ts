@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { linkify } from './linkify';
-import { abdaUrl, bareAddress, doiResolver } from './links';
+import { abdaUrl, bareAddress, doiResolver } from '../core/links';
 
 const R = 'https://doi.org/';
 const a = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;

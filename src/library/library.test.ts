@@ -20,7 +20,7 @@ vi.mock('../entries/content', () => {
   };
 });
 
-await import('./learn');
+await import('./library');
 document.body.innerHTML = PAGE_BODY;
 wireShell();
 

@@ -1,5 +1,5 @@
 import { esc, Html, safeUrl } from '../core/html';
-import { doiResolver } from './links';
+import { doiResolver } from '../core/links';
 
 // Web addresses first, so a "doi:" inside an address stays part of that link.
 const LINK = /(https?:\/\/\S+)|\bdoi:(\S+)/gi;

@@ -13,7 +13,7 @@ import {
   TPL_ITEMS,
   validPin,
   weekStats,
-} from './data';
+} from './routines';
 
 afterEach(() => vi.useRealTimers());
 

@@ -10,7 +10,7 @@ import { CARDS, EVL, REFS } from '../entries/content';
 import { breathe } from '../focus/breathe';
 import type { Card, Evidence, Tool } from '../entries/content';
 import { linkify } from './linkify';
-import { abdaUrl, bareAddress } from './links';
+import { abdaUrl, bareAddress } from '../core/links';
 
 export const ALL = 'Tudo';
 const PREVIEW = 90;

@@ -1,3 +1,0 @@
-// The Progress and "Entenda" screens, loaded by the core module.
-import './progress';
-import './learn';

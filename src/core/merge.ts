@@ -48,10 +48,20 @@ const pick: Merger = (b, l, r, ctx) => {
   return ctx.remoteNewer ? r : l;
 };
 
+/** A side untouched since the base gives way whole to the other: the common case, and the quick one. */
+function untouched(b: unknown, l: unknown, r: unknown): { v: unknown } | undefined {
+  if (b === undefined) return undefined;
+  if (same(l, b)) return { v: r };
+  if (same(r, b)) return { v: l };
+  return undefined;
+}
+
 /** An object merged field by field with the given mergers (`pick` for the rest). */
 function fields(table: Record<string, Merger>): Merger {
   return (b, l, r, ctx) => {
     if (!isRec(l) || !isRec(r)) return pick(b, l, r, ctx);
+    const quick = untouched(b, l, r);
+    if (quick) return quick.v;
     // Deleted on one side and untouched on the other: deleted.
     const base = isRec(b) ? b : undefined;
     const out: Rec = {};
@@ -69,6 +79,8 @@ function map(entry: Merger): Merger {
     if (l !== undefined && !isRec(l)) return pick(b, l, r, ctx);
     if (r !== undefined && !isRec(r)) return pick(b, l, r, ctx);
     if (l === undefined && r === undefined) return undefined;
+    const quick = untouched(b, l, r);
+    if (quick) return quick.v;
     const base = isRec(b) ? b : {};
     const lo = l ?? {};
     const ro = r ?? {};
@@ -77,9 +89,6 @@ function map(entry: Merger): Merger {
       const v = entry(base[k], lo[k], ro[k], ctx);
       if (v !== undefined) out[k] = v;
     }
-    // A deleted map stays deleted only when the other side left it as it was.
-    if (l === undefined && same(r, b)) return undefined;
-    if (r === undefined && same(l, b)) return undefined;
     return out;
   };
 }
@@ -106,22 +115,28 @@ function list(key: (item: unknown) => string, entry: Merger): Merger {
     if (l !== undefined && !Array.isArray(l)) return pick(b, l, r, ctx);
     if (r !== undefined && !Array.isArray(r)) return pick(b, l, r, ctx);
     if (l === undefined && r === undefined) return undefined;
-    if (l === undefined && same(r, b)) return undefined;
-    if (r === undefined && same(l, b)) return undefined;
+    const quick = untouched(b, l, r);
+    if (quick) return quick.v;
     const bm = keyed(Array.isArray(b) ? b : []);
     const lm = keyed(l ?? []);
     const rm = keyed(r ?? []);
-    const order = [...lm.keys()];
-    let after = -1;
+    // The other side's new entries, grouped after the last entry both hold before them.
+    const FRONT = '\u0001front';
+    const after = new Map<string, string[]>();
+    let anchor = FRONT;
     for (const k of rm.keys()) {
-      const at = order.indexOf(k);
-      if (at >= 0) after = at;
-      else order.splice(++after, 0, k);
+      if (lm.has(k)) anchor = k;
+      else (after.get(anchor) ?? after.set(anchor, []).get(anchor)!).push(k);
     }
     const out: unknown[] = [];
-    for (const k of order) {
+    const put = (k: string) => {
       const v = entry(bm.get(k), lm.get(k), rm.get(k), ctx);
       if (v !== undefined) out.push(v);
+    };
+    for (const k of after.get(FRONT) ?? []) put(k);
+    for (const k of lm.keys()) {
+      put(k);
+      for (const j of after.get(k) ?? []) put(j);
     }
     return out;
   };
@@ -163,8 +178,10 @@ const kidFields = fields({
  * being taken from one side, which would drop the other side's stars.
  */
 const kid: Merger = (b, l, r, ctx) => {
-  const out = kidFields(b, l, r, ctx);
-  if (!isRec(out) || !isRec(l) || !isRec(r)) return out;
+  const merged = kidFields(b, l, r, ctx);
+  if (!isRec(merged) || !isRec(l) || !isRec(r)) return merged;
+  // A copy: the merged child may be one side's own object.
+  const out = { ...merged };
   const from = l;
   const stars = typeof from.stars === 'number' ? from.stars : 0;
   out.stars = Math.max(0, stars + (marks(out) - marks(from)) - (spent(out) - spent(from)));

@@ -153,6 +153,15 @@ describe('toast', () => {
     toast('Salvo');
     expect(region.classList.contains('top')).toBe(true);
   });
+
+  test('a toast already showing moves to the top when a dialog opens over it', () => {
+    vi.useFakeTimers();
+    const region = document.getElementById('toast-box')!.closest('.toast-region')!;
+    toast('PIN criado');
+    expect(region.classList.contains('top')).toBe(false);
+    modal(html`<h2>Nova criança</h2><input id="x"><button>Salvar</button>`);
+    expect(region.classList.contains('top')).toBe(true);
+  });
 });
 
 test('a tab press runs the tab resets, goes to the route and scrolls up', () => {

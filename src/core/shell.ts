@@ -167,6 +167,8 @@ export function modal(content: Html): void {
   }
   layer.hidden = false;
   for (const el of frame()) el.inert = true;
+  // A toast still showing from before would lie over the sheet's buttons.
+  $('toast-box')?.closest('.toast-region')?.classList.add('top');
   const first = sheet.querySelector<HTMLElement>('[autofocus]') ?? sheet;
   first.focus();
 }

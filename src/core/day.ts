@@ -45,6 +45,12 @@ function armTurn(): void {
 
 let watching = false;
 
+/** The start hour changed: the day drawn now is `today`'s, and the coming turn moves with the hour. */
+export function dayStartChanged(): void {
+  current = today();
+  if (watching) armTurn();
+}
+
 /** Starts watching; the day at this moment is the one on screen. */
 export function watchDay(): void {
   if (watching) return;

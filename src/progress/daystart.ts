@@ -1,5 +1,6 @@
 // The setting for night owls: the hour at which the user's day starts.
 import { DAY_START_MAX, dayStartHour } from '../core/dates';
+import { dayStartChanged } from '../core/day';
 import { EMPTY, html, type Html } from '../core/html';
 import { op, STOP } from '../core/op';
 import { toast } from '../core/shell';
@@ -23,5 +24,6 @@ export const setDayStart = op('setDayStart', { then: 'render' }, (_d, { el }) =>
   const hour = Number((el as HTMLSelectElement).value);
   if (!Number.isInteger(hour) || hour < 0 || hour > DAY_START_MAX) return STOP;
   getState().dayStart = hour;
+  dayStartChanged();
   toast(`Pronto: seu dia agora começa às ${hourText(hour)}.`);
 });

@@ -182,6 +182,11 @@ describe('the data interface with the client library', () => {
     expect((await c().select('hits').eq('hits', 99)).data).toHaveLength(4);
   });
 
+  test('a plain insert reads nothing back, so a table one may only write to takes it', async () => {
+    expect(await a.sb.from('suggestions').insert({ body: 'mais cores' })).toMatchObject({ error: null, status: 201 });
+    expect((await a.sb.from('suggestions').insert({ body: 'x' }).select()).error).toMatchObject({ code: '42501' });
+  });
+
   test('values never change what the statement does', async () => {
     const hostile = ["' or 1=1 --", '"; delete from notes; --', '$1', "\\'); select pg_sleep(1); --"];
     for (const v of hostile) {

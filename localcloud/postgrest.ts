@@ -716,14 +716,17 @@ async function read(ctx: RestContext, req: Request, rel: Relation, url: URL, pre
  * many of those it inserted (an upsert's updated rows are not).
  */
 function returning(sql: Sql, rel: Relation, a: string, mutation: string, url: URL, rows = true): string {
+  const fresh = rel.kind === 'table' ? `(${a}.xmax = 0)` : 'true';
+  if (!rows) {
+    // Nothing of the rows is read back, so no right to read them is needed.
+    return `with _m as (${mutation} returning ${fresh} as "_localcloud_inserted")
+      select null::text as body, count(*) as total, count(*) filter (where "_localcloud_inserted") as inserted from _m`;
+  }
   const select = parseSelect(url.searchParams.get('select') ?? '*');
   const extra: string[] = [];
-  const cols = rows ? selectList(sql, rel, a, select, extra) : [];
+  const cols = selectList(sql, rel, a, select, extra);
   const where = extra.length ? `where ${extra.join(' and ')}` : '';
-  const body = rows
-    ? `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} from _m as ${a} ${where}) _r)`
-    : 'null::text';
-  const fresh = rel.kind === 'table' ? `(${a}.xmax = 0)` : 'true';
+  const body = `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} from _m as ${a} ${where}) _r)`;
   return `with _m as (${mutation} returning ${a}.*, ${fresh} as "_localcloud_inserted")
     select ${body} as body, (select count(*) from _m) as total, (select count(*) from _m where "_localcloud_inserted") as inserted`;
 }
@@ -791,7 +794,10 @@ async function insert(ctx: RestContext, req: Request, rel: Relation, url: URL, p
       const stmt = b.cols.length
         ? `insert into ${target} as ${a} (${cols}) ${values} ${conflict}`
         : `insert into ${target} as ${a} default values ${conflict}`;
-      const out = await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params);
+      // A plain insert reads nothing back: the caller may hold the right to insert and no other.
+      const out = wantRows || prefs.resolution
+        ? await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params)
+        : (await tx.query(stmt, sql.params), { rows: [], total: b.rows.length, inserted: b.rows.length });
       all.push(...out.rows);
       total += out.total ?? 0;
       inserted += out.inserted ?? 0;
@@ -852,7 +858,9 @@ async function mutate(
 ): Promise<Response> {
   const wantRows = prefs.return === 'representation' || wantsObject(req);
   const outcome = await transact(ctx, caller, prefs, info, async (tx) => {
-    const out = await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params);
+    const out: Outcome = wantRows || prefs.maxAffected !== undefined
+      ? await runChange(tx, returning(sql, rel, a, stmt, url, wantRows), sql.params)
+      : (await tx.query(stmt, sql.params), { rows: [], total: null });
     // Throwing here rolls the change back, as a single-object request or one past max-affected must.
     checkAffected(prefs, out.total ?? 0);
     if (wantsObject(req)) singleOrFail(out.rows);

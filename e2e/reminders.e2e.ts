@@ -139,16 +139,38 @@ describe('in-app reminders', () => {
     await context.close();
   });
 
-  test('not yet asked: the banner asks once, and goes away with the answer', async () => {
+  test('not yet asked: saving a habit asks nothing; the banner says why and asks once; a refusal is explained', async () => {
     const { context, page } = await open({});
     const banner = page.locator('.card', { hasText: '🔔 Ative lembretes para o app avisar na hora do hábito.' });
     await expect(banner.count()).resolves.toBe(1);
     await page.clock.resume(); // axe and clicks wait for timers and frames
     await expectAccessible(page, 'Hoje com o aviso de lembretes');
+    // the editor says plainly when reminders ring, and saving asks for nothing
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: number };
+      w.asked = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => (w.asked++, ask());
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    await page.getByRole('button', { name: '+ Novo hábito' }).click();
+    await expect(page.locator('#h-time-note').textContent()).resolves.toContain('O lembrete só toca com o Veldo aberto neste navegador.');
+    await page.getByLabel('Hábito', { exact: true }).fill('Beber água');
+    await page.getByLabel('Horário do lembrete').fill('11:00');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect(page.locator('article strong', { hasText: 'Beber água' }).count()).resolves.toBe(1);
+    await expect(asked()).resolves.toBe(0);
+    await expect(banner.count()).resolves.toBe(1);
     await banner.getByRole('button', { name: 'Ativar lembretes' }).click();
+    await expect(asked()).resolves.toBe(1);
     // headless Chromium answers the request with a refusal, after a moment
     await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(0);
     await expect(page.evaluate(() => Notification.permission)).resolves.toBe('denied');
+    const help = page.locator('.notif-help');
+    await expect(help.textContent()).resolves.toContain('permita-as nas configurações do site');
+    await expectAccessible(page, 'Hoje com lembretes bloqueados');
+    await help.getByRole('button', { name: 'Entendi' }).click();
+    await expect(help.count()).resolves.toBe(0);
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { wireShell } from '../core/wire';
 import { configureStore, getState, loadState, newRecord, save } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
 import { askNotif, notifBanner, notify, PUSH_KEY, reminderCheck } from './reminders';
+import { newHabit } from './today';
 import { habit } from '../testing/fixtures';
 
 const page = readFileSync('index.html', 'utf8');
@@ -245,6 +246,7 @@ describe('permission and banner', () => {
     ['granted', 'granted', true, undefined],
     ['refused', 'denied', true, undefined],
   ])('web, %s', (_, perm, timed, button) => {
+    localStorage.setItem('veldo-lembretes-bloqueados-visto', '1');
     permission = perm;
     start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
     expect(banner().includes('🔔 Ative lembretes para o app avisar na hora do hábito.')).toBe(!!button);
@@ -267,7 +269,9 @@ describe('permission and banner', () => {
   });
 
   test.each<[string, NotificationPermission, boolean, boolean, boolean]>([
-    ['default, a timed habit', 'default', false, true, true],
+    // without the button's press, after a save, nothing is asked: the banner says why first
+    ['default, a timed habit, after a save', 'default', false, true, false],
+    ['default, a timed habit, from the banner', 'default', true, true, true],
     ['default, no timed habit', 'default', false, false, false],
     ['default, no timed habit, forced', 'default', true, false, true],
     ['already granted, forced', 'granted', true, true, false],
@@ -277,6 +281,21 @@ describe('permission and banner', () => {
     start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
     await askNotif(force ? { force: '1' } : {});
     expect(requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  test('refused: Today says how to allow notifications again, until the user has read it', () => {
+    permission = 'denied';
+    start({ habits: [habit('a', { time: '08:00' })] });
+    render();
+    const help = () => document.querySelector('#view .notif-help')?.textContent ?? '';
+    expect(help()).toContain('nas configurações do site');
+    expect(help()).toContain('no celular, nas configurações do navegador ou do app instalado');
+    [...document.querySelectorAll<HTMLButtonElement>('#view button')].find((b) => b.textContent === 'Entendi')!.click();
+    expect(help()).toBe('');
+    start({ habits: [habit('a', { time: '' })] });
+    localStorage.clear();
+    render();
+    expect(help()).toBe('');
   });
 
   test('the banner button asks, and the redraw after the answer drops the banner', async () => {
@@ -293,5 +312,28 @@ describe('permission and banner', () => {
     await flush();
     expect(requestPermission).toHaveBeenCalledTimes(1);
     expect(document.getElementById('view')!.textContent).not.toContain('Ativar lembretes');
+  });
+});
+
+describe('what the habit editor says about reminders', () => {
+  test.each<[string, () => void, string | undefined]>([
+    ['local web mode', () => {}, 'O lembrete só toca com o Veldo aberto neste navegador. Para receber com o app fechado, use o app de celular do Veldo'],
+    [
+      'with an account offering push',
+      () => (window.Cloud = { enabled: true } as unknown as CloudFacade),
+      'O lembrete só toca com o Veldo aberto neste navegador. Para receber com o app fechado, entre na sua conta e toque em "Ativar lembretes com app fechado"',
+    ],
+    ['with push active on this device', () => localStorage.setItem(PUSH_KEY, '1'), undefined],
+    ['inside the phone app', () => (window.NATIVE = true), undefined],
+  ])('%s', (_, arrange, note) => {
+    delete (window as { Cloud?: unknown }).Cloud;
+    arrange();
+    start({ habits: [] });
+    newHabit();
+    const shown = document.getElementById('h-time-note')?.textContent;
+    if (note === undefined) expect(shown).toBeUndefined();
+    else expect(shown?.startsWith(note)).toBe(true);
+    expect(document.getElementById('h-time')!.hasAttribute('aria-describedby')).toBe(note !== undefined);
+    delete (window as { Cloud?: unknown }).Cloud;
   });
 });

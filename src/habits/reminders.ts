@@ -2,6 +2,7 @@ import { clockText, dayStartHour, today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { marks } from '../core/marks';
 import { field, op } from '../core/op';
+import { browserStore } from '../core/platform';
 import { toast } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { AppState, Habit } from '../core/types';
@@ -25,15 +26,46 @@ export function notifBanner(): Html {
     return EMPTY;
   }
   const N = notifications();
-  if (!N || N.permission !== 'default' || !hasTimedHabit()) return EMPTY;
+  if (!N || !hasTimedHabit()) return EMPTY;
+  if (N.permission === 'denied') return deniedHelp();
+  if (N.permission !== 'default') return EMPTY;
   return html`<div class="card"><p>🔔 Ative lembretes para o app avisar na hora do hábito.</p>
 <button class="full" data-act="askNotif" data-force="1">Ativar lembretes</button></div>`;
 }
 
-/** Asks for the permission when it is still open; the redraw after the answer shows or drops the banner. */
+/** Set on this device once the user has read how to allow notifications again. */
+export const DENIED_HELP_KEY = 'veldo-lembretes-bloqueados-visto';
+
+export const TEXT_DENIED_HELP =
+  'Os avisos estão bloqueados neste navegador, então os lembretes só aparecem dentro do app. Para receber notificações, permita-as nas configurações do site (no ícone ao lado do endereço) ou, no celular, nas configurações do navegador ou do app instalado.';
+
+function deniedHelp(): Html {
+  let seen = false;
+  try {
+    seen = browserStore.get(DENIED_HELP_KEY) === '1';
+  } catch {
+    /* storage blocked: the help shows */
+  }
+  if (seen) return EMPTY;
+  return html`<div class="card notif-help" role="note"><p>🔕 ${TEXT_DENIED_HELP}</p>
+<div class="end"><button class="ghost" data-act="deniedHelpSeen">Entendi</button></div></div>`;
+}
+
+op('deniedHelpSeen', { then: 'redraw' }, () => {
+  try {
+    browserStore.set(DENIED_HELP_KEY, '1');
+  } catch {
+    /* not kept: it shows again at the next drawing */
+  }
+});
+
+/**
+ * Asks for the permission when it is still open, and only from the banner's button, after
+ * its sentence said what the reminders do: never on its own right after a save.
+ */
 export const askNotif = op('askNotif', { data: { force: field.flag }, then: 'redraw' }, async ({ force }) => {
   const N = notifications();
-  if (!N || N.permission !== 'default' || !(force || hasTimedHabit())) return 'none';
+  if (!N || N.permission !== 'default' || !force) return 'none';
   try {
     await N.requestPermission();
   } catch {

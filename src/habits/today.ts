@@ -1,6 +1,7 @@
 import { newId, today } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
+import { marks } from '../core/marks';
 import { device } from '../core/platform';
 import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
@@ -94,6 +95,24 @@ export const TEXT_TIME_INCOMPLETE = 'Horário incompleto: preencha hora e minuto
 
 const FIELDS = ['name', 'trigger', 'mini', 'identity', 'time'] as const;
 
+/**
+ * Said plainly where the time is chosen: on the web without push, a reminder rings only
+ * while the app is open.
+ */
+export function reminderNote(): Html {
+  if (window.NATIVE || marks.pushOn()) return EMPTY;
+  const how = window.Cloud?.enabled
+    ? 'Para receber com o app fechado, entre na sua conta e toque em "Ativar lembretes com app fechado" (aba Progresso), ou use o app de celular.'
+    : 'Para receber com o app fechado, use o app de celular do Veldo, ou uma instalação com conta, que envia lembretes push.';
+  return html`<p class="mu" id="h-time-note">O lembrete só toca com o Veldo aberto neste navegador. ${how}</p>`;
+}
+
+function timeField(value: string): Html {
+  const note = reminderNote();
+  return html`<input id="h-time" type="time" value="${value}"${note === EMPTY ? EMPTY : html` aria-describedby="h-time-note"`}>
+${note}`;
+}
+
 export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const h = id ? getState().habits.find((x) => x.id === id) : undefined;
   const v = (k: (typeof FIELDS)[number]) => (h ? h[k] : '');
@@ -108,7 +127,7 @@ export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none'
 <label for="h-identity">Quem você quer ser? (identidade)</label>
 <input id="h-identity" type="text" placeholder="alguém que lê" value="${v('identity')}" autocomplete="off">
 <label for="h-time">Horário do lembrete</label>
-<input id="h-time" type="time" value="${v('time')}">
+${timeField(v('time'))}
 <div class="row">
   <button data-act="saveHabit" data-id="${h ? h.id : ''}">Salvar</button>
   ${h ? html`<button class="sec" data-act="delHabit" data-id="${h.id}">Excluir</button>` : EMPTY}

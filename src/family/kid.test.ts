@@ -140,6 +140,14 @@ describe('rewards', () => {
     resumeKidMode();
   });
 
+  test('one star short: "falta 1" on the reward, as in its toast', () => {
+    page = openPage(record(leo({ stars: 7 })), 'familia');
+    resumeKidMode();
+    expect(text('[data-act="kidReward"][data-id="r8"]')).toBe('🍦Sorvete8 ⭐falta 1');
+    click('[data-act="kidReward"][data-id="r8"]');
+    expect(page.toasts()).toBe('Falta 1 ⭐. Você consegue!');
+  });
+
   test('too few stars: the "Faltam" toast and no PIN dialog', () => {
     click('[data-act="kidReward"][data-id="r8"]');
     expect(page.toasts()).toBe('Faltam 3 ⭐. Você consegue!');

@@ -82,7 +82,7 @@ ${
     ? html`<div class="kid-grid">${kid.rewards.map((r) => {
         const short = r.cost - kid.stars;
         return html`<button class="kid-reward${short > 0 ? ' dim' : ''}" data-act="kidReward" data-id="${r.id}"><span class="kid-remoji" aria-hidden="true">${r.emoji}</span><span>${r.text}</span><strong>${r.cost} ⭐</strong>${
-          short > 0 ? html`<span class="kid-short">faltam ${short}</span>` : EMPTY
+          short > 0 ? html`<span class="kid-short">${plural(short, 'falta', 'faltam')} ${short}</span>` : EMPTY
         }</button>`;
       })}</div>`
     : EMPTY

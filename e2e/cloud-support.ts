@@ -2,7 +2,9 @@
 // app served by the local cloud, the sign-in through the card, and the cloud row.
 import type { Cloud } from '../localcloud/server';
 import { client } from '../localcloud/testing';
-import { openApp, ready, type Browser, type Page } from './harness';
+import { openApp, ready, tab, toastSays, type Browser, type Page } from './harness';
+
+export { stored, tab, toastSays } from './harness';
 
 export const habit = (id: string, name: string) => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
 
@@ -10,10 +12,7 @@ export function record(habits: ReturnType<typeof habit>[], updatedAt?: number, m
   return { habits, checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...more, ...(updatedAt ? { updatedAt } : {}) };
 }
 
-export const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
 export const card = (page: Page) => page.locator('#view .account');
-export const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
-export const toastSays = (page: Page, text: string) => page.locator('#toast-box', { hasText: text }).waitFor();
 
 export async function becomeVisible(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

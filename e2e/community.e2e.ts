@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { projectCloud, signedIn } from '../localcloud/testing';
-import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Page } from './harness';
+import { type Browser, DIST, expectAccessible, launch, openApp, type Page, ready, serveApp, tab, toastSays } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -20,8 +20,6 @@ afterAll(async () => {
 
 const OFFLINE = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
 
-const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
-const toastSays = (page: Page, text: string) => page.locator('#toast-box', { hasText: text }).waitFor();
 const sheet = (page: Page) => page.locator('#sheet');
 const cards = (page: Page) => page.locator('#view article.post');
 const cardWith = (page: Page, text: string | RegExp) => page.locator('#view article.post', { hasText: text });

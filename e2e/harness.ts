@@ -110,6 +110,9 @@ export const tab = (page: Page, route: string) => page.locator(`#tabs [data-rout
 /** What the toast says now ('' when none shows). */
 export const toastText = (page: Page) => page.locator('#toast-box').textContent();
 
+/** Waits until the toast says `text`. */
+export const toastSays = (page: Page, text: string) => page.locator('#toast-box', { hasText: text }).waitFor();
+
 /**
  * Answers the page's own questions (confirm, prompt) from now on: `accept` says how, and
  * may be changed between steps; `asked` lists every question in order.

@@ -3,14 +3,14 @@
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
+import { abdaUrl, bareAddress } from '../core/links';
 import { go, onTabReset, registerScreen, slots, view } from '../core/shell';
+import type { Card, Evidence, Tool } from '../content/types';
 // Through the content module's entry, not content/ itself: the cards then stay in that
 // built module (loaded before the core) instead of a chunk shared with the core.
 import { CARDS, EVL, REFS } from '../entries/content';
 import { breathe } from '../focus/breathe';
-import type { Card, Evidence, Tool } from '../entries/content';
 import { linkify } from './linkify';
-import { abdaUrl, bareAddress } from '../core/links';
 
 export const ALL = 'Tudo';
 const PREVIEW = 90;

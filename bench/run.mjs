@@ -193,24 +193,30 @@ const GOAL = {
 const figures = [];
 const results = {};
 if (!floor) console.warn(`\nFloor page not found in ${floorDir}: ratios skipped (pass --floor DIR or set VELDO_FLOOR).\n`);
-for (const u of users) {
-  const { habits, days } = USERS[u];
-  const text = makeRecord(USERS[u], floor ? floorDir : null);
-  const got = { app: [], floor: [] };
-  for (let i = 0; i < runs; i++) {
-    // Alternate the order, so a drift of the machine weighs on both alike.
+const texts = Object.fromEntries(users.map((u) => [u, makeRecord(USERS[u], floor ? floorDir : null)]));
+const got = Object.fromEntries(users.map((u) => [u, { app: [], floor: [] }]));
+// One unmeasured load of each first: the machine's own caches (browser binary, fonts) warm up.
+for (const t of floor ? [app, floor] : [app]) await coldRun(t, texts[users[0]], USERS[users[0]].habits);
+for (let i = 0; i < runs; i++) {
+  // Users and pages take turns, and the order alternates, so a drift of a shared
+  // machine weighs on every figure alike.
+  for (const u of users) {
     const order = floor ? (i % 2 ? [floor, app] : [app, floor]) : [app];
     for (const t of order) {
-      const r = await coldRun(t, text, habits);
-      if (process.env.BENCH_VERBOSE) console.log(t.name, JSON.stringify(r));
-      got[t.name].push(r);
+      const r = await coldRun(t, texts[u], USERS[u].habits);
+      if (process.env.BENCH_VERBOSE) console.log(u, t.name, JSON.stringify(r));
+      got[u][t.name].push(r);
     }
-    process.stdout.write(`\r${USERS[u].label}: ${i + 1}/${runs} runs`);
   }
-  process.stdout.write('\n');
-  const stood = [...got.app, ...got.floor].filter((r) => r.stoodIn).length;
+  process.stdout.write(`\rrun ${i + 1}/${runs}`);
+}
+process.stdout.write('\n');
+for (const u of users) {
+  const { habits, days } = USERS[u];
+  const runsOf = got[u];
+  const stood = [...runsOf.app, ...runsOf.floor].filter((r) => r.stoodIn).length;
   if (stood) console.warn(`${USERS[u].label}: ${stood} load(s) gave no element-timing entry; the end of the frame's rendering stood in`);
-  const med = (who, k) => median(got[who].map((r) => r[k]));
+  const med = (who, k) => median(runsOf[who].map((r) => r[k]));
   results[u] = {};
   for (const [k, label] of [
     ['today', 'navigation → frame showing Today'],

@@ -113,6 +113,11 @@ describe('offline worker', () => {
 
       await again.getByRole('button', { name: 'Fiz!' }).click();
       await expect(again.locator('article.card.done').textContent()).resolves.toContain('✓ Feito');
+      // The report's screen, fetched only when first opened, opens offline too.
+      await again.getByRole('button', { name: 'Progresso', exact: true }).click();
+      await again.getByRole('button', { name: 'Gerar relatório' }).click();
+      await again.getByRole('heading', { name: 'Relatório para o profissional' }).waitFor();
+      expect(answers.filter((a) => !a.sw)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -184,6 +184,7 @@ describe('clinician report', () => {
     const { page, context, errors } = await seeded(history());
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    await page.getByRole('heading', { name: 'Relatório para o profissional' }).waitFor();
     await expect(page.locator('#view h1').textContent()).resolves.toBe('Relatório para o profissional');
     await expect(page.locator('#tabs .on').count()).resolves.toBe(0);
     await expectAccessible(page, 'relatório');

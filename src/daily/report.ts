@@ -178,10 +178,6 @@ export function renderRelatorio(): Html {
 ${buildReport(n)}`;
 }
 
-export const openReport = op('openReport', { then: 'none' }, () => {
-  go('relatorio');
-  device.scrollTop();
-});
 
 // The period rides in data-val, so the redraw puts focus back on the pressed button.
 export const setReportPeriod = op('reportPeriod', { data: { val: field.int }, then: 'redraw' }, ({ val }) => {

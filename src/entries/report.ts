@@ -1,3 +1,3 @@
 // The daily log and the clinician report; loaded after the core module.
 import '../daily/checkin';
-import '../daily/report';
+import '../daily/report-door';

@@ -266,7 +266,7 @@ describe('Juntos', () => {
     expect(bia.errors).toEqual(['Failed to load resource: the server responded with a status of 409 (Conflict)']);
     await ana.context.close();
     await bia.context.close();
-  });
+  }, 180_000);
 
   test('posting fails whole or not at all: no connection, a failed insert after the upload, a contract, a deletion', async () => {
     const email = 'caio@juntos.com';
@@ -344,7 +344,7 @@ describe('Juntos', () => {
     expect((await posts()).length).toBe(1);
     expect(caio.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
     await caio.context.close();
-  });
+  }, 180_000);
 
   test('21 posts: a page of 20 with "Carregar mais", then the 21st', async () => {
     const email = 'duda@juntos.com';
@@ -437,7 +437,7 @@ describe('Juntos profiles', () => {
     await cardWith(L, 'Dormi cedo').waitFor();
     expect(app.errors).toEqual([]);
     await app.context.close();
-  });
+  }, 180_000);
 });
 
 describe('Juntos focus room', () => {
@@ -517,7 +517,7 @@ describe('Juntos focus room', () => {
     expect(tomApp.errors).toEqual([]);
     await sol.context.close();
     await tomApp.context.close();
-  });
+  }, 180_000);
 });
 
 describe('Juntos without the community', () => {

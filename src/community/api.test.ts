@@ -152,6 +152,15 @@ describe('operations', () => {
     expect(await as(a, () => a.api.unread())).toBe(0);
   });
 
+  test('a report and a block are written as the signed-in user', async () => {
+    const a = await member('rep');
+    const b = await member('reb2');
+    const id = await post(a, 'sono', 'denunciável');
+    await as(b, () => b.api.report({ post_id: id, reason: 'autolesao', details: '' }));
+    await as(b, () => b.api.block(a.id));
+    expect(await as(b, () => b.api.feed({ user: a.id }))).toEqual([]);
+  });
+
   test('a failing backend: counts give 0, the rest raise with its message; no connection reads in Portuguese', async () => {
     const a = await member('off');
     const broken = (fetch: typeof globalThis.fetch) =>

@@ -82,7 +82,7 @@ ${room.reconnecting ? html`<p class="mu" role="status">${TEXT.reconnecting}</p>`
       ? ''
       : html`<button class="sec" data-act="cheer" data-id="${x.uid}" aria-label="Mandar força para ${x.name}">💪</button>`}</li>`;
   })}</ul>
-<button class="sec full" data-act="leaveRoomButton">Sair da sala</button>`;
+<button class="sec full" data-act="leaveRoom">Sair da sala</button>`;
 }
 
 export function renderSala(): Html {
@@ -184,7 +184,8 @@ export const cheer = jop('cheer', { id: field.id }, ({ id }) => {
   return 'none';
 });
 
-export const leaveRoomButton = op('leaveRoomButton', { then: 'none' }, () => {
+// "Sair da sala": the same leaving, then the lobby.
+export const leaveRoomOp = op('leaveRoom', { then: 'none' }, () => {
   leaveRoom();
   renderJuntos(false);
 });

@@ -4,7 +4,6 @@ import { html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { currentRoute, slots, toast, toastError } from '../core/shell';
-import { notify } from '../habits/reminders';
 import { renderJuntos } from './juntos';
 import { api, bodies, CommunityState, jop, myId } from './state';
 import type { Presence, RoomHandle } from './types';
@@ -105,7 +104,7 @@ function tick(): void {
   const p = cyclePhase();
   clock.textContent = clockText(p);
   if (S.lastFocus !== undefined && S.lastFocus !== p.focus) {
-    void notify(p.focus ? 'Foco! 🎯' : 'Pausa ☕', p.focus ? 'Novo ciclo de 25 min começou.' : '5 minutos para respirar.');
+    void slots.notify?.(p.focus ? 'Foco! 🎯' : 'Pausa ☕', p.focus ? 'Novo ciclo de 25 min começou.' : '5 minutos para respirar.');
     device.vibrate([100, 60, 100]);
     S.lastFocus = p.focus;
     renderJuntos(false);

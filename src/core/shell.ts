@@ -13,6 +13,8 @@ const screens: Partial<Record<RouteKey, Screen>> = {};
 export const slots: {
   renderKid?: Screen;
   leaveRoom?: () => void;
+  /** A system notification, or a toast without the permission (the reminders' own way). */
+  notify?: (title: string, body: string) => Promise<void>;
   /** True while a visible timer exists (running or ended but not closed). */
   timerActive?: () => boolean;
   /** Runs after each drawing, for screens that keep live parts. */

@@ -3,7 +3,7 @@ import { EMPTY, html, type Html } from '../core/html';
 import { marks } from '../core/marks';
 import { field, op } from '../core/op';
 import { browserStore } from '../core/platform';
-import { toast } from '../core/shell';
+import { slots, toast } from '../core/shell';
 import { getState, save } from '../core/store';
 import type { AppState, Habit } from '../core/types';
 import { missedYesterday, status } from './habits';
@@ -94,6 +94,9 @@ export async function notify(title: string, body: string): Promise<void> {
     /* a notification the platform fails to show is not reported */
   }
 }
+
+// Lazily loaded screens (the focus room) notify the same way without importing this module.
+slots.notify = notify;
 
 export function reminderBody(state: AppState, habit: Habit, day: string): string {
   const mini = habit.mini || '2 minutos';

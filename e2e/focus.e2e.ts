@@ -236,6 +236,19 @@ describe('Visible time', () => {
     await page.clock.runFor(5 * MIN + 1000);
     await expect(page.locator('#view h1').textContent()).resolves.toBe('Mudança');
     await expect(page.locator('.card.focus .next-step').textContent()).resolves.toBe('Terminou o passo?');
+    // each answer's words stay inside its button on the phone
+    const spilt = await page.$$eval('.card.focus .row button', (buttons) =>
+      buttons
+        .filter((b) => {
+          const words = document.createRange();
+          words.selectNodeContents(b);
+          const w = words.getBoundingClientRect();
+          const box = b.getBoundingClientRect();
+          return w.left < box.left || w.right > box.right;
+        })
+        .map((b) => b.textContent),
+    );
+    expect(spilt).toEqual([]);
     await page.clock.resume();
     await expectAccessible(page, 'terminou o passo');
     await page.getByRole('button', { name: 'Sim, terminei ✓' }).click();

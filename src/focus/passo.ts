@@ -81,7 +81,7 @@ function askCard(t: Task): Html {
   <p class="next-step">Terminou o passo?</p>
   <p>${a.text}</p>
   <div class="row">
-    <button class="ok" data-act="stepAnswer" data-id="${t.id}" data-val="sim">Sim, terminei ✓</button>
+    <button class="ok lead" data-act="stepAnswer" data-id="${t.id}" data-val="sim">Sim, terminei ✓</button>
     <button class="sec" data-act="stepAnswer" data-id="${t.id}" data-val="mais">Mais 5 min</button>
     <button class="sec" data-act="stepAnswer" data-id="${t.id}" data-val="nao">Ainda não</button>
   </div>

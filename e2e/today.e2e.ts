@@ -308,4 +308,39 @@ describe('Today', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test('a forgotten day is fixed in the habit’s history, and the warning follows; a skip reads as planned rest', async () => {
+    const { page, context, errors } = await openApp(built.browser, { viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
+    const habits = [
+      { id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' },
+      { id: 'h2', created: '2026-03-01', name: 'Correr', trigger: '', mini: '', identity: '', time: '' },
+    ];
+    const record = { habits, checkins: { '2026-03-09': { h2: 'skip' } }, tasks: [], timeLog: [], calm: false, notified: {} };
+    await context.addInitScript((text) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('veldo', text);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(record));
+    await page.clock.setFixedTime(new Date('2026-03-10T12:00:00-03:00'));
+    await page.goto(built.server.url);
+    await ready(page);
+    const warns = page.locator('#view .card.warn');
+    await expect(warns.allTextContents()).resolves.toEqual([
+      '⚠ Ontem Ler ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+      '☾ Ontem Correr teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+    ]);
+    await page.getByRole('button', { name: 'histórico de Ler' }).click();
+    await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Ler: últimos dias');
+    await expectAccessible(page, 'histórico do hábito');
+    await page.getByRole('group', { name: 'Ontem' }).getByRole('button', { name: 'Fiz' }).click();
+    await expect(page.getByRole('group', { name: 'Ontem' }).getByRole('button', { name: 'Fiz' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await expect(warns.allTextContents()).resolves.toEqual([
+      '☾ Ontem Correr teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+    ]);
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).checkins['2026-03-09'])).resolves.toEqual({ h1: 'full', h2: 'skip' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

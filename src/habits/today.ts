@@ -1,7 +1,8 @@
-import { newId, today } from '../core/dates';
+import { addDays, newId, today } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { marks } from '../core/marks';
+import './history';
 import { device } from '../core/platform';
 import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
@@ -45,7 +46,7 @@ export function habitCard(habit: Habit, focus: boolean): Html {
   </div>
   ${habit.mini ? html`<p class="mu">Mínimo: ${habit.mini}</p>` : EMPTY}`
   }
-  <div class="end"><button class="ghost" data-act="newHabit" data-id="${habit.id}" aria-label="editar ${habit.name}">editar</button></div>
+  <div class="end"><button class="ghost" data-act="habitHistory" data-id="${habit.id}" aria-label="histórico de ${habit.name}">histórico</button><button class="ghost" data-act="newHabit" data-id="${habit.id}" aria-label="editar ${habit.name}">editar</button></div>
 </article>`;
 }
 
@@ -57,9 +58,11 @@ export function renderHoje(): Html {
   const has = s.habits.length > 0;
   return html`<h1>${greeting()}</h1>
 <p class="mu">${countLine(s, day)}</p>
-${warnings(s, day).map(
-  (h) =>
-    html`<div class="card warn" role="note">⚠ Ontem <b>${h.name}</b> ficou sem registro. <b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</div>`,
+${warnings(s, day).map((h) =>
+  // A skip was a choice: it reads as a planned rest, not as a day left without a record.
+  status(s, h, addDays(day, -1)) === 'skip'
+    ? html`<div class="card warn" role="note">☾ Ontem <b>${h.name}</b> teve uma pausa planejada. <b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</div>`
+    : html`<div class="card warn" role="note">⚠ Ontem <b>${h.name}</b> ficou sem registro. <b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</div>`,
 )}
 ${
   focused

@@ -15,7 +15,7 @@ function run(env: Record<string, string>, args: string[] = []): { child: ChildPr
   let text = '';
   child.stdout!.on('data', (d) => (text += String(d)));
   child.stderr!.on('data', (d) => (text += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal as unknown as number))));
   return { child, out: () => text, exited };
 }
 

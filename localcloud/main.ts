@@ -71,32 +71,7 @@ const cloud = await (async () => startCloud({
   process.exit(1);
 });
 
-const wide = !['127.0.0.1', 'localhost', '::1'].includes(host);
-const database = env.DATABASE_URL ? 'DATABASE_URL' : pgliteDir ? `PGlite em ${join(shownDir!, relative(dataDir!, pgliteDir))}` : 'PGlite em memória';
-console.log(`
-Veldo · nuvem local em ${cloud.url}
-  app             ${cloud.url}/
-  SUPABASE_URL    ${cloud.url}
-  anon key        ${cloud.anonKey}
-  chaves públicas ${cloud.url}/auth/v1/.well-known/jwks.json (ES256, id ${keys.signingKey.kid})
-  códigos (e-mail) ${cloud.url}/__localcloud/outbox
-  push agora      curl -X POST ${cloud.url}/__localcloud/run/send-reminders
-  banco           ${database}
-  dados           ${dataDir ? `${shownDir} (segredo e chave de serviço em ${join(shownDir!, 'keys.json')}); --memory começa do zero` : 'em memória: nada fica ao parar'}
-${env.LOCALCLOUD_JWT_SECRET ? '  (segredo JWT de LOCALCLOUD_JWT_SECRET)\n' : ''}${wide ? `  atenção: escutando em ${host}, além desta máquina\n` : ''}Ctrl-C para parar.`);
-
-// The hosted schedule runs the push sender every minute; here it does so once its keys are set.
-const pushTimer = env.VAPID_PRIVATE_KEY
-  ? setInterval(() => {
-      cloud.runFunction('send-reminders').then(
-        async (r) => {
-          if (!r.ok) console.warn(`lembretes push: ${r.status} ${await r.text()}`);
-        },
-        (e: unknown) => console.warn('lembretes push:', e),
-      );
-    }, 60_000)
-  : undefined;
-
+let pushTimer: ReturnType<typeof setInterval> | undefined;
 let stopping = false;
 const stop = () => {
   // A second Ctrl-C does not wait for a stop that hangs.
@@ -112,5 +87,32 @@ const stop = () => {
     },
   );
 };
+// Ready for Ctrl-C before the line that invites it is printed.
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+const wide = !['127.0.0.1', 'localhost', '::1'].includes(host);
+const database = env.DATABASE_URL ? 'DATABASE_URL' : pgliteDir ? `PGlite em ${join(shownDir!, relative(dataDir!, pgliteDir))}` : 'PGlite em memória';
+console.log(`
+Veldo · nuvem local em ${cloud.url}
+  app             ${cloud.url}/
+  SUPABASE_URL    ${cloud.url}
+  anon key        ${cloud.anonKey}
+  chaves públicas ${cloud.url}/auth/v1/.well-known/jwks.json (ES256, id ${keys.signingKey.kid})
+  códigos (e-mail) ${cloud.url}/__localcloud/outbox
+  push agora      curl -X POST ${cloud.url}/__localcloud/run/send-reminders
+  banco           ${database}
+  dados           ${dataDir ? `${shownDir} (segredo e chave de serviço em ${join(shownDir!, 'keys.json')}); --memory começa do zero` : 'em memória: nada fica ao parar'}
+${env.LOCALCLOUD_JWT_SECRET ? '  (segredo JWT de LOCALCLOUD_JWT_SECRET)\n' : ''}${wide ? `  atenção: escutando em ${host}, além desta máquina\n` : ''}Ctrl-C para parar.`);
+
+// The hosted schedule runs the push sender every minute; here it does so once its keys are set.
+pushTimer = env.VAPID_PRIVATE_KEY
+  ? setInterval(() => {
+      cloud.runFunction('send-reminders').then(
+        async (r) => {
+          if (!r.ok) console.warn(`lembretes push: ${r.status} ${await r.text()}`);
+        },
+        (e: unknown) => console.warn('lembretes push:', e),
+      );
+    }, 60_000)
+  : undefined;

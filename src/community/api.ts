@@ -1,7 +1,8 @@
 // The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from '../core/shell';
-import type { CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
+import { roster } from './roster';
+import type { CommunityApi, Discarded, FeedOptions, Group, Post, Profile } from './types';
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
@@ -263,15 +264,9 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       const ch = sb.channel(`sala-${room}`, { config: { private: true, presence: { key: id } } });
       let current = me;
       let left = false;
+      const people = roster(ch);
       ch.on('presence', { event: 'sync' }, () => {
-        if (left) return;
-        const state = ch.presenceState<Presence>();
-        onSync(
-          Object.keys(state)
-            .map((k) => state[k]?.[0])
-            .filter((r): r is NonNullable<typeof r> => !!r)
-            .map(presence),
-        );
+        if (!left) onSync(people.people());
       });
       ch.on('broadcast', { event: 'cheer' }, ({ payload }) => {
         if (!left && payload?.to === id) toast(`${String(payload.from ?? '')} te mandou força 💪`);
@@ -279,7 +274,10 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       // Called again at every rejoin after a lost connection, which announces the user anew.
       ch.subscribe((status, err) => {
         if (left) return;
-        if (status === 'SUBSCRIBED') void ch.track(current);
+        if (status === 'SUBSCRIBED') {
+          people.rejoined();
+          void ch.track(current);
+        }
         onStatus?.(status === 'SUBSCRIBED', err?.message);
       });
       return {
@@ -298,9 +296,4 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
     },
   };
   return api;
-}
-
-/** A peer's record as shown: only the announced fields, as text. */
-function presence(r: Partial<Presence>): Presence {
-  return { uid: String(r.uid ?? ''), name: String(r.name ?? ''), task: String(r.task ?? '').slice(0, 60), since: Number(r.since) || 0 };
 }

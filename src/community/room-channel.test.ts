@@ -4,7 +4,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createCommunityApi } from './api';
 import type { Presence } from './types';
 
-type Handler = (arg: { payload?: Record<string, unknown> }) => void;
+type Arg = { payload?: Record<string, unknown>; key?: string; newPresences?: unknown[] };
+type Handler = (arg: Arg) => void;
 
 function fakeChannel() {
   const on: Record<string, Handler> = {};
@@ -27,7 +28,7 @@ function fakeChannel() {
     presenceState: () => ch.state,
     track: async (r: Presence) => void ch.tracked.push(r),
     send: async (m: unknown) => void ch.sent.push(m),
-    fire: (key: string, arg: { payload?: Record<string, unknown> } = {}) => on[key]?.(arg),
+    fire: (key: string, arg: Arg = {}) => on[key]?.(arg),
   };
   const sb = {
     channel(name: string, opts: unknown) {
@@ -45,7 +46,7 @@ afterEach(() => {
 });
 
 describe('joinRoom', () => {
-  test('one line per member however many devices, only the announced fields; announced at every join; leave removes the channel', () => {
+  test('one line per member however many devices, with the newest record and only the announced fields; announced at every join; leave removes the channel', () => {
     const { ch, sb } = fakeChannel();
     window.Cloud = { enabled: true, user: { id: 'u1' }, sb: sb as never, render: () => '' as never };
     const me: Presence = { uid: 'u1', name: 'Ana', task: '', since: 1 };
@@ -57,15 +58,16 @@ describe('joinRoom', () => {
 
     ch.status!('SUBSCRIBED');
     expect(ch.tracked).toEqual([me]);
-    ch.state = {
-      u2: [
+    ch.fire('presence:join', {
+      key: 'u2',
+      newPresences: [
+        { uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6, presence_ref: 'b', extra: '<b>' },
         { uid: 'u2', name: 'Bia', task: 'ler', since: 5, presence_ref: 'a' },
-        { uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6, presence_ref: 'b' },
       ],
-      u1: [{ ...me, presence_ref: 'c' }],
-    };
+    });
+    ch.fire('presence:join', { key: 'u1', newPresences: [{ ...me, presence_ref: 'c' }] });
     ch.fire('presence:sync');
-    expect(synced.at(-1)).toEqual([{ uid: 'u2', name: 'Bia', task: 'ler', since: 5 }, me]);
+    expect(synced.at(-1)).toEqual([{ uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6 }, me]);
 
     // A lost connection, then the rejoin announces the last shared task again.
     room.update({ ...me, task: 'relatório', since: 9 });

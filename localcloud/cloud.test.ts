@@ -391,11 +391,13 @@ describe('realtime', () => {
     await until(() => cheers.length === 1, 5000, 'the cheer');
     expect(cheers[0]).toEqual({ to: a.id, from: 'Bia' });
 
-    // A new task replaces the record rather than adding one.
+    // A new task replaces the record rather than adding one, in one diff as the platform sends it.
+    const before = syncs;
     await chB.track({ uid: b.id, name: 'Bia', task: 'escrever', since: 3 });
     await until(() => [...roster.values()].some((p) => p.task === 'escrever'), 5000, 'the new task');
     await until(() => roster.size === 2, 5000, 'the old record gone');
     expect([...roster.values()].map((p) => p.task).sort()).toEqual(['', 'escrever']);
+    expect(syncs - before).toBe(1);
 
     await b.sb.realtime.disconnect();
     await until(() => namesA().length === 1, 5000, 'Bia gone');

@@ -477,10 +477,8 @@ export class Realtime {
       if (previous) meta.phx_ref_prev = previous.phx_ref;
       join.meta = meta;
       this.reply(join.conn, m, 'ok', {});
-      // The old record leaves before the new one joins, in two messages: the client library
-      // (2.109) applies a diff's joins first and loses the old record's ref when both share one.
-      if (previous) this.presenceDiff(join.key, {}, { [join.presenceKey]: { metas: [previous] } });
-      this.presenceDiff(join.key, { [join.presenceKey]: { metas: [meta] } }, {});
+      // One diff carrying the new record and the old one, as Phoenix.Presence's update sends it.
+      this.presenceDiff(join.key, { [join.presenceKey]: { metas: [meta] } }, previous ? { [join.presenceKey]: { metas: [previous] } } : {});
     } else if (event === 'untrack') {
       const previous = join.meta;
       join.meta = undefined;

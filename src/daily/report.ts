@@ -194,7 +194,7 @@ export function reportTitle(n: number, now: Date = new Date(), name: string = re
 
 export const TEXT_NAME_TOO_LONG = `O nome pode ter até ${NAME_MAX} letras. Encurte e tente de novo.`;
 
-export const setReportName = op('reportName', { then: 'render' }, (_d, { el }) => {
+export const setReportName = op('reportName', { then: 'save' }, (_d, { el }) => {
   const input = el as HTMLInputElement;
   const name = input.value.trim();
   if ([...name].length > NAME_MAX) {
@@ -205,6 +205,12 @@ export const setReportName = op('reportName', { then: 'render' }, (_d, { el }) =
   const s = getState();
   if (name) s.reportName = name;
   else delete s.reportName;
+  input.removeAttribute('aria-invalid');
+  // Only the sheet and the title change: the field gives up its focus to a tap on a button
+  // above, and redrawing that button would swallow the tap.
+  const sheet = document.querySelector('#view .report');
+  if (sheet) sheet.outerHTML = buildReport(_repN).markup;
+  document.title = reportTitle(_repN);
 });
 
 // Read at the first drawing, not at load: the module also loads where there is no page (tests).

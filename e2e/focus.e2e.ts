@@ -192,6 +192,8 @@ describe('Visible time', () => {
     await openAtStart(page, built.server.url);
     await tab(page, 'tempo');
     await page.getByLabel('No que você vai focar?').fill('Relatório');
+    // an estimate typed with the decimal comma is kept
+    await page.getByLabel('Quanto tempo você ACHA que leva? (min)').fill('20,5');
     await page.getByRole('button', { name: '25 min', exact: true }).click();
     await expect(page.locator('#timer-end').textContent()).resolves.toBe('termina às 09:26');
     await page.clock.runFor(10 * MIN);
@@ -209,9 +211,9 @@ describe('Visible time', () => {
     await ready(page);
     await expect(toastText(page)).resolves.toContain('Relatório: o tempo acabou às 09:26, com o app fechado. Sessão registrada ✓');
     await tab(page, 'tempo');
-    await expect(page.locator('.time-log .step').first().locator('span').allTextContents()).resolves.toEqual(['Relatório', '25 min']);
+    await expect(page.locator('.time-log .step').first().locator('span').allTextContents()).resolves.toEqual(['Relatório', '20,5 → 25 min']);
     const stored = await page.evaluate(() => [JSON.parse(localStorage.getItem('veldo')!).timeLog, localStorage.getItem('veldo-timer')]);
-    expect(stored).toEqual([[{ date: '2025-03-07', label: 'Relatório', est: null, real: 25 }], null]);
+    expect(stored).toEqual([[{ date: '2025-03-07', label: 'Relatório', est: 20.5, real: 25 }], null]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -58,7 +58,7 @@ ${
 <label for="${LABEL_FIELD}">No que você vai focar?</label>
 <input id="${LABEL_FIELD}" type="text" placeholder="Responder e-mails" autocomplete="off">
 <label for="${EST_FIELD}">Quanto tempo você ACHA que leva? (min)</label>
-<input id="${EST_FIELD}" type="number" min="1" inputmode="numeric" placeholder="15">
+<input id="${EST_FIELD}" type="text" inputmode="decimal" autocomplete="off" placeholder="15">
 <div class="row presets">
   ${PRESETS.map((m) => html`<button class="sec" data-act="startFrom" data-min="${m}">${m} min</button>`)}
 </div>

@@ -79,6 +79,7 @@ describe('pure rules', () => {
     ['abc', null],
     [' 15 ', 15],
     ['2.5', 2.5],
+    ['2,5', 2.5],
   ])('estimate field %j stores %s', (field, est) => {
     expect(parseEstimate(field)).toBe(est);
   });

@@ -1,5 +1,6 @@
 // The one visible timer: held in memory only, driven by the 1-second loop the core starts.
 import { clockText, today } from '../core/dates';
+import { parseDecimal } from '../core/numbers';
 import { field, op } from '../core/op';
 import { browserStore, device, type KeyValueStore } from '../core/platform';
 import { currentRoute, go, modalOpen, slots, toast } from '../core/shell';
@@ -134,10 +135,8 @@ export function realMinutes(start: number, now: number): number {
 
 /** The estimate field's number; empty, zero or nonsense gives no value. */
 export function parseEstimate(text: string): number | null {
-  const t = text.trim().replace(',', '.');
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  const n = parseDecimal(text);
+  return n !== null && Number.isFinite(n) && n > 0 ? n : null;
 }
 
 // ---- operations ----

@@ -250,8 +250,23 @@ function body(): Html {
   return bodies[S.sub]?.() ?? html``;
 }
 
+let owner: string | undefined;
+
+/** Another account signed in during this run: nothing of the previous one is shown or kept. */
+export function forCurrentUser(): void {
+  const id = myId();
+  if (owner !== undefined && id !== undefined && owner !== id) {
+    const S = CommunityState;
+    slots.leaveRoom?.();
+    (S.notifSub as { unsubscribe?: () => unknown } | undefined)?.unsubscribe?.();
+    Object.assign(S, { sub: 'feed', profile: undefined, groups: undefined, posts: [], filter: 'todos', viewUser: undefined, unread: 0, notifSub: undefined });
+  }
+  if (id !== undefined) owner = id;
+}
+
 /** The signed-in tab: with a load unless reload is false. */
 export function drawJuntos(reload: boolean | undefined): Html {
+  forCurrentUser();
   if (reload !== false) {
     void loadThenDraw(reload === true);
     return loadingView();

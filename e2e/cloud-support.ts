@@ -1,8 +1,10 @@
 // What the browser tests of the account and of sync share: browser profiles on the
 // app served by the local cloud, the sign-in through the card, and the cloud row.
+import { resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Cloud } from '../localcloud/server';
-import { client } from '../localcloud/testing';
-import { openApp, ready, tab, toastSays, type Browser, type Page } from './harness';
+import { client, projectCloud } from '../localcloud/testing';
+import { DIST, launch, openApp, ready, tab, toastSays, type Browser, type Page } from './harness';
 
 export { stored, tab, toastSays } from './harness';
 
@@ -13,6 +15,21 @@ export function record(habits: ReturnType<typeof habit>[], updatedAt?: number, m
 }
 
 export const card = (page: Page) => page.locator('#view .account');
+
+/** The local cloud serving the built app and one browser, started before the file's tests and closed after them. */
+export function useCloudApp(take: (cloud: Cloud, browser: Browser) => void): void {
+  let cloud: Cloud | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    cloud = await projectCloud({ distDir: resolve(DIST) });
+    browser = await launch();
+    take(cloud, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+  });
+}
 
 export async function becomeVisible(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

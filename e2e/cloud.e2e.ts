@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { projectCloud } from '../localcloud/testing';
-import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays } from './cloud-support';
-import { DIST, expectAccessible, launch, openApp, ready, serveApp, type Browser, type Served } from './harness';
+import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays, useCloudApp } from './cloud-support';
+import { DIST, expectAccessible, openApp, ready, serveApp, type Browser, type Served, fetchedScripts } from './harness';
 
 // A P-256 public key as a deployment's VAPID key.
 const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -12,14 +12,7 @@ const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBk
 let cloud: Cloud;
 let browser: Browser;
 
-beforeAll(async () => {
-  cloud = await projectCloud({ distDir: resolve(DIST) });
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+useCloudApp((c, b) => ([cloud, browser] = [c, b]));
 
 const { profile, signIn, cloudRow } = cloudSupport(() => ({ cloud, browser }));
 
@@ -333,10 +326,7 @@ describe('local mode', () => {
 
   test('no account card, and neither the backend client nor the account code is fetched, by the page or its worker', async () => {
     const { page, context, errors } = await openApp(browser);
-    const scripts: string[] = [];
-    context.on('request', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
-    });
+    const scripts = fetchedScripts(context);
     await page.goto(server.url);
     await ready(page);
     await page.evaluate(() => navigator.serviceWorker.ready);

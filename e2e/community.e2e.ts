@@ -1,22 +1,15 @@
 // The community tab through the app's own screens, two members in two browser
 // profiles, against the local cloud serving the built app.
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
-import { projectCloud, signedIn } from '../localcloud/testing';
-import { type Browser, DIST, expectAccessible, launch, openApp, type Page, ready, serveApp, tab, toastSays } from './harness';
+import { signedIn } from '../localcloud/testing';
+import { type Browser, expectAccessible, openApp, type Page, ready, serveApp, tab, toastSays, fetchedScripts } from './harness';
+import { useCloudApp } from './cloud-support';
 
 let cloud: Cloud;
 let browser: Browser;
 
-beforeAll(async () => {
-  cloud = await projectCloud({ distDir: resolve(DIST) });
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+useCloudApp((c, b) => ([cloud, browser] = [c, b]));
 
 const OFFLINE = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
 
@@ -524,10 +517,7 @@ describe('Juntos without the community', () => {
   test('local mode: the not-configured card, and the community code is never fetched', async () => {
     const server = await serveApp();
     const { page, context, errors } = await openApp(browser);
-    const scripts: string[] = [];
-    context.on('request', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
-    });
+    const scripts = fetchedScripts(context);
     await page.goto(server.url);
     await ready(page);
     await tab(page, 'juntos');
@@ -542,10 +532,7 @@ describe('Juntos without the community', () => {
 
   test('signed out: the invitation and the account card, without the community code', async () => {
     const { page, context, errors } = await openApp(browser);
-    const scripts: string[] = [];
-    context.on('request', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
-    });
+    const scripts = fetchedScripts(context);
     await page.goto(`${cloud.url}/`);
     await ready(page);
     await page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);

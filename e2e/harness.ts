@@ -104,6 +104,15 @@ export async function seed(context: BrowserContext, record: object): Promise<voi
 /** The record as the app wrote it to the device, or null. */
 export const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('veldo') ?? 'null'));
 
+/** The paths of the JavaScript files the context fetches from now on, by its pages and their workers. */
+export function fetchedScripts(context: BrowserContext): string[] {
+  const scripts: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+  });
+  return scripts;
+}
+
 /** Presses the tab of `route`. */
 export const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
 

@@ -1,23 +1,14 @@
 // Sync between two browser profiles of one account, against the local cloud serving the built app.
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
-import { projectCloud } from '../localcloud/testing';
-import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays } from './cloud-support';
-import { DIST, expectAccessible, launch, openApp, ready, type Browser, type Page } from './harness';
+import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays, useCloudApp } from './cloud-support';
+import { expectAccessible, openApp, ready, type Browser, type Page } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
 
-beforeAll(async () => {
-  cloud = await projectCloud({ distDir: resolve(DIST) });
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+useCloudApp((c, b) => ([cloud, browser] = [c, b]));
 
 const { profile, signIn, cloudRow } = cloudSupport(() => ({ cloud, browser }));
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
 import { device } from '../core/platform';
 import type { AppState } from '../core/types';
-import { habit, record } from '../testing/fixtures';
-import { click, modalShown, openPage, type, type TestPage } from '../testing/page';
+import { habit, missedYesterday, record } from '../testing/fixtures';
+import { click, modalShown, openPage, text, type, type TestPage } from '../testing/page';
 import './today';
 
 const DAY = '2025-03-10';
@@ -124,4 +124,12 @@ describe('refused changes write nothing and keep the dialog', () => {
     run('check', { val: 'full' });
     expect(page.storedText()).toBe(before);
   });
+});
+
+test('a habit missed yesterday is warned about until today is recorded, minimum included', () => {
+  page = openPage(missedYesterday(DAY, 'Ler'), 'hoje');
+  expect(text('.card.warn')).toBe('⚠ Ontem Ler ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.');
+  click('[data-act="check"][data-id="h1"][data-val="min"]');
+  expect(page.stored()!.checkins[DAY]).toEqual({ h1: 'min' });
+  expect(document.querySelector('.card.warn')).toBeNull();
 });

@@ -1,5 +1,5 @@
 // Records for tests, named after the case they set up.
-import type { DayKey } from '../core/dates';
+import { addDays, type DayKey } from '../core/dates';
 import { newRecord } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
 
@@ -16,4 +16,9 @@ export function record(over: Partial<AppState> = {}): AppState {
 /** Check-ins of one value for the given habits, on each given day. */
 export function checkins(days: readonly DayKey[], ids: readonly string[], value: CheckValue = 'full'): AppState['checkins'] {
   return Object.fromEntries(days.map((d) => [d, Object.fromEntries(ids.map((id) => [id, value]))]));
+}
+
+/** One habit, done two days before `day` and not recorded the day before: Today warns about it. */
+export function missedYesterday(day: DayKey, name = 'Ler'): AppState {
+  return record({ habits: [habit('h1', { name, created: addDays(day, -7) })], checkins: { [addDays(day, -2)]: { h1: 'full' } } });
 }

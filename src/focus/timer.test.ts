@@ -145,6 +145,19 @@ describe('running view', () => {
     expect(clock()).toBe('00:00');
   });
 
+  test.each<[string, NotificationPermission, string]>([
+    ['shown as notifications, the end is told on screen too', 'granted', '⏰ Relatório: acabou o tempo.'],
+    // with notifications refused, notify's own toast says it already
+    ['refused, notify’s toast is the one', 'denied', ''],
+  ])('on another screen, %s', (_, permission, shown) => {
+    vi.stubGlobal('Notification', { permission });
+    startTimer(5, 'Relatório');
+    go('hoje');
+    at(5 * MIN);
+    expect(toastText()).toBe(shown);
+    vi.unstubAllGlobals();
+  });
+
   test('a step timer never sends pause reminders', () => {
     startTimer(5, 'passo');
     at(65 * MIN);

@@ -243,11 +243,19 @@ export function timerLoop(now = Date.now()): void {
     persist();
     void notify('Tempo!', `${t.label}: acabou o tempo. Bom trabalho.`);
     device.vibrate([200, 100, 200]);
-    // The end shows on the screen too, not only as a notification.
+    // The end shows on the screen too, not only as a notification: on the timer's own
+    // screen its line changes; elsewhere a toast says it (a refused notification is one already).
     const line = document.getElementById(END_ID);
     if (line) line.textContent = endText(t, now);
+    else if (t.task === undefined && notificationsShown()) toast(`⏰ ${t.label}: acabou o tempo.`, { queue: true });
     if (t.task !== undefined && t.step !== undefined) endStepTimer(t, now);
   }
+}
+
+/** Whether `notify` raises a system notification rather than a toast. */
+function notificationsShown(): boolean {
+  if (window.NATIVE) return true;
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
 /** A step's timer at its end: logged, dropped, and back to the task with the question. */

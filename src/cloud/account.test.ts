@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { device } from '../core/platform';
 import { loadState, save } from '../core/store';
-import { accountActions, accountCard, accountOps, pendingEmail, resetAccount, TEXT, validEmail } from './account';
+import { accountActions, accountCard, accountOps, pendingEmail, refreshSyncLine, resetAccount, TEXT, validEmail } from './account';
 import { ERR } from './errors';
 import { setCloudUser } from './user';
 import { cloudPush } from './push';
@@ -139,6 +139,19 @@ describe('sign-in', () => {
 });
 
 describe('the signed-in card', () => {
+  test('the status line is replaced only when what it says changes, so a tap on its button is never lost', () => {
+    setCloudUser(USER);
+    draw();
+    const line = document.getElementById('sync-line');
+    refreshSyncLine();
+    refreshSyncLine();
+    expect(document.getElementById('sync-line')).toBe(line);
+    setCloudUser({ id: 'u1', email: 'bia@exemplo.com' });
+    refreshSyncLine();
+    expect(document.getElementById('sync-line')).not.toBe(line);
+    expect(document.getElementById('sync-line')!.textContent).toContain('Conectado como bia@exemplo.com');
+  });
+
   test('the e-mail loses <, >, & and "; inside the native shell there is no push slot', () => {
     setCloudUser({ id: 'u1', email: 'a<b>&"c\'@x.com' });
     draw();

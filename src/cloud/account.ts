@@ -149,8 +149,12 @@ export function syncLine(): Html {
 export function refreshSyncLine(): void {
   const el = typeof document === 'undefined' ? null : document.getElementById('sync-line');
   if (!el) return;
+  const next = document.createElement('template');
+  next.innerHTML = syncLine().markup;
+  // The same line again is left alone: replacing it would take the button from under a tap.
+  if (next.content.firstElementChild?.isEqualNode(el)) return;
   const focused = el.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.act : undefined;
-  el.outerHTML = syncLine().markup;
+  el.replaceWith(next.content);
   if (focused) document.querySelector<HTMLElement>(`#sync-line [data-act="${focused}"]`)?.focus();
 }
 

@@ -242,6 +242,8 @@ describe('clinician report', () => {
     const { page, context, errors } = await seeded(state, { viewport: { width: 390, height: 844 } });
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    // the report's module loads on this first opening
+    await page.getByRole('heading', { name: 'Relatório para o profissional' }).waitFor();
     await expect(cells(page, 'Resumo')).resolves.toEqual(['0/30', '–', '–', '–', '–', '– (0 dias registrados)']);
     await expect(page.locator('.report p', { hasText: 'Sem registros no período.' }).count()).resolves.toBe(2);
     await expectAccessible(page, 'relatório vazio no celular');
@@ -270,6 +272,7 @@ describe('clinician report', () => {
     await ready(page);
     await page.getByRole('button', { name: 'Progresso' }).click();
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    await page.getByRole('heading', { name: 'Relatório para o profissional' }).waitFor();
     const sleepLabels = page.locator('.report h3', { hasText: 'Sono (horas)' }).locator('xpath=following-sibling::figure[1]//*[@text-anchor="end"]');
     await expect(sleepLabels.count()).resolves.toBeLessThanOrEqual(13);
     await expect(page.locator('.report circle[fill="#3a7bd5"]').getAttribute('cy')).resolves.toBe('28.0');

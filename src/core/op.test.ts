@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from './actions';
 import { html } from './html';
-import { field, op, STOP, type Then } from './op';
+import { field, op, settled, STOP, type Then } from './op';
 import { go, modal, modalOpen, registerScreen } from './shell';
 import { getState } from './store';
 import { openPage, type TestPage } from '../testing/page';
@@ -68,6 +68,19 @@ describe('what follows an operation', () => {
     expect(stored()).toBeNull();
     expect(warn).toHaveBeenCalled();
   });
+});
+
+test('settled() waits for every running operation and what follows it', async () => {
+  let release!: () => void;
+  const slow = op('t-settle', { then: 'save' }, () => new Promise<void>((r) => (release = r)));
+  void slow();
+  let done = false;
+  const waiting = settled().then(() => (done = true));
+  await new Promise((r) => setTimeout(r, 0));
+  expect([done, stored()]).toEqual([false, null]);
+  release();
+  await waiting;
+  expect(stored()).not.toBeNull();
 });
 
 describe('the data an operation reads', () => {

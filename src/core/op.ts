@@ -84,6 +84,14 @@ function parse<S extends Schema>(name: string, schema: S | undefined, raw: Actio
   return out as DataOf<S>;
 }
 
+/** Operations still running (a digest, a file read), with what follows them. */
+const running = new Set<Promise<void>>();
+
+/** Resolves once no operation is running any more; tests wait on it instead of counting ticks. */
+export async function settled(): Promise<void> {
+  while (running.size) await Promise.allSettled([...running]);
+}
+
 /** Registers a named operation and returns it as a callable with the same checks and follow-up. */
 export function op<S extends Schema = Record<never, never>>(name: string, spec: OpSpec<S>, fn: OpFn<DataOf<S>>): Operation {
   const operation: Operation = (raw = {}, el = document.body, ev = new Event('run')) => {
@@ -93,7 +101,12 @@ export function op<S extends Schema = Record<never, never>>(name: string, spec: 
     const done = (r: Result) => {
       if (r !== STOP) follow(r ?? spec.then);
     };
-    if (result instanceof Promise) return result.then(done);
+    if (result instanceof Promise) {
+      const p = result.then(done);
+      running.add(p);
+      p.finally(() => running.delete(p)).catch(() => {});
+      return p;
+    }
     done(result);
   };
   act(name, operation);

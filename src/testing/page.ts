@@ -1,6 +1,7 @@
 // The app's page for DOM tests: the frame of the root page, a store in memory, the shell wired.
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
+import { settled } from '../core/op';
 import { device } from '../core/platform';
 import { go, type RouteKey } from '../core/shell';
 import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
@@ -90,8 +91,9 @@ export function pressEnter(id: string): void {
   document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
 }
 
-/** Lets pending promises (a digest, a file read) settle. */
+/** Lets running operations (a digest, a file read) finish, then whatever they started settle. */
 export async function settle(): Promise<void> {
+  await settled();
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { expectAccessible, openApp, type Page, ready, seed, stored, toastText, useBuiltApp } from './harness';
+import { record } from '../src/testing/fixtures';
 
 const built = useBuiltApp();
 
@@ -193,19 +194,13 @@ describe('parents’ mode and kid mode', () => {
     await context.addInitScript(() => {
       Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
     });
-    await seed(context, {
-      habits: [],
-      checkins: {},
-      tasks: [],
-      timeLog: [],
-      calm: false,
-      notified: {},
+    await seed(context, record({
       family: {
         pinHash: pinHash('2468'),
         active: 'kid0002',
         kids: [{ id: 'kid0002', name: 'Lia', avatar: '🐙', stars: 0, log: {}, history: [], items: [], rewards: [] }],
       },
-    });
+    }));
     const fetched = page.waitForRequest((r) => r.url().includes('/chunks/lazy-hash-'));
     await page.goto(built.server.url);
     await page.waitForSelector('#view h1');
@@ -225,19 +220,13 @@ describe('parents’ mode and kid mode', () => {
   test('a PIN hash stored in upper case still lets the right PIN out of kid mode; five wrong PINs make it wait, then the right one works', async () => {
     const { page, context, errors } = await openApp(built.browser, PHONE);
     await page.clock.install({ time: MORNING });
-    await seed(context, {
-      habits: [],
-      checkins: {},
-      tasks: [],
-      timeLog: [],
-      calm: false,
-      notified: {},
+    await seed(context, record({
       family: {
         pinHash: pinHash('2468').toUpperCase(),
         active: 'kid0003',
         kids: [{ id: 'kid0003', name: 'Theo', avatar: '🦁', stars: 0, log: {}, history: [], items: [], rewards: [] }],
       },
-    });
+    }));
     await page.goto(built.server.url);
     await expect.poll(() => page.locator('#view h1').textContent()).toBe('Oi, Theo!');
     await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();

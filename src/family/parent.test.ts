@@ -6,18 +6,11 @@ import { currentRoute } from '../core/shell';
 import type { AppState, Kid } from '../core/types';
 import { hashPin } from './pin';
 import './parent';
+import { record } from '../testing/fixtures';
 import { click, modalShown, openPage, pressEnter, settle, state, text, type, type TestPage } from '../testing/page';
 
 let PIN_HASH = '';
-const base = (family: AppState['family']): Partial<AppState> => ({
-  habits: [],
-  checkins: {},
-  tasks: [],
-  timeLog: [],
-  calm: false,
-  notified: {},
-  family,
-});
+const base = (family: AppState['family']): Partial<AppState> => record({ family });
 
 function fourItems(log: Kid['log'] = {}): Kid {
   return {

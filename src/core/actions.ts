@@ -10,10 +10,6 @@ export function act(name: string, fn: Action): void {
   registry.set(name, fn);
 }
 
-export function acts(table: Record<string, Action>): void {
-  for (const [name, fn] of Object.entries(table)) act(name, fn);
-}
-
 export function hasAction(name: string): boolean {
   return registry.has(name);
 }

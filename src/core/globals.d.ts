@@ -1,5 +1,6 @@
 // The few values that are interfaces between separately loaded modules, or to the operator.
 import type { SupabaseClient } from '@supabase/supabase-js';
+// A type only, and the global's own: the community module defines the interface it publishes.
 import type { CommunityApi } from '../community/types';
 import type { Html } from './html';
 

@@ -1,6 +1,7 @@
 export type DayKey = string;
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+/** Zero-filled to `w` digits: 7 → "07". */
+export const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** The calendar date of a moment in the device's zone. */
 export function calendarDay(moment: Date | number = new Date()): DayKey {
@@ -52,6 +53,12 @@ export function addDays(day: DayKey, n: number): DayKey {
   const d = noonOf(day);
   d.setDate(d.getDate() + n);
   return calendarDay(d);
+}
+
+/** 2025-03-07 → 07/03 */
+export function dayMonth(day: DayKey): string {
+  const [, m, d] = day.split('-');
+  return `${d}/${m}`;
 }
 
 /** Local time as "HH:MM". */

@@ -1,5 +1,5 @@
 // Number and date formats of the clinician report. Pure: no clock, no DOM.
-import type { DayKey } from '../core/dates';
+import { dayMonth, pad, type DayKey } from '../core/dates';
 import { fixedDecimal } from '../core/numbers';
 
 /**
@@ -40,10 +40,7 @@ export function fullDate(day: DayKey): string {
 }
 
 /** 2025-03-07 → 07/03 */
-export function shortDate(day: DayKey): string {
-  const [, m, d] = day.split('-');
-  return `${d}/${m}`;
-}
+export const shortDate = dayMonth;
 
 // Made on first use: the first formatter of a run loads the locale's data, which start-up
 // must not wait for.
@@ -81,6 +78,5 @@ export function minutesOf(time: string): number | undefined {
 
 /** Minutes after midnight → "HH:MM". */
 export function clockOf(minutes: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }

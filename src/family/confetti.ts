@@ -1,17 +1,13 @@
 // Confetti after a task or a reward: 18 pieces that fly up and fade, never in calm
 // mode nor for a reduced-motion preference.
-import { hasMark } from '../core/shell';
+import { calmMotion } from '../core/shell';
 
 const SYMBOLS = ['⭐', '✨', '🎉'] as const;
 export const PIECES = 18;
 export const FLIGHT_MS = 1200;
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 export function burst(random: () => number = Math.random): void {
-  if (hasMark('calm') || reducedMotion()) return;
+  if (calmMotion()) return;
   for (let i = 0; i < PIECES; i++) {
     const piece = document.createElement('span');
     piece.className = 'confetti';

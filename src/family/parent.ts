@@ -1,6 +1,7 @@
 // The parent area (route `familia`): PIN creation, one card per child, and the
 // child, routine and rewards dialogs.
 import { plural } from '../core/numbers';
+import { dayMonth } from '../core/dates';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -53,7 +54,7 @@ function pinCreation(): Html {
 function weekBars(kid: Kid): Html {
   const w = weekStats(kid);
   return html`<div class="fam-week">${w.days.map(
-    (d) => html`<div class="fam-day" role="img" aria-label="${d.letter} ${d.day.slice(8, 10)}/${d.day.slice(5, 7)}: ${d.done} de ${kid.items.length}">
+    (d) => html`<div class="fam-day" role="img" aria-label="${d.letter} ${dayMonth(d.day)}: ${d.done} de ${kid.items.length}">
   <div class="fam-col"><span style="height:${Math.round(d.pct)}%"></span></div>
   <span class="fam-letter" aria-hidden="true">${d.letter}</span>
 </div>`,

@@ -164,6 +164,11 @@ export const addStep = op('addStep', { data: { id: field.id }, then: 'render' },
   stepFieldNext = true;
 });
 
+function stepMarked(t: Task): void {
+  toast(isFinished(t) ? 'Tarefa concluída! 🎉' : 'Passo feito! Próximo 👉');
+  device.vibrate(40);
+}
+
 /** A checkbox says done or not by its state; the "Feito ✓" button always means done. */
 export const stepDone = op('stepDone', { data: { id: field.id, pos: field.int }, then: 'render' }, ({ id, pos }, { el }) => {
   const done = el instanceof HTMLInputElement ? el.checked : true;
@@ -171,10 +176,7 @@ export const stepDone = op('stepDone', { data: { id: field.id, pos: field.int },
   const step = t?.steps[pos];
   if (!t || !step) return STOP;
   step.done = done;
-  if (done) {
-    toast(isFinished(t) ? 'Tarefa concluída! 🎉' : 'Passo feito! Próximo 👉');
-    device.vibrate(40);
-  }
+  if (done) stepMarked(t);
 });
 
 export const delTask = op('delTask', { data: { id: field.id }, then: 'render' }, ({ id }) => {
@@ -216,8 +218,7 @@ export const stepAnswer = op(
     if (!step) return 'redraw';
     if (val === 'sim') {
       step.done = true;
-      toast(isFinished(t) ? 'Tarefa concluída! 🎉' : 'Passo feito! Próximo 👉');
-      device.vibrate(40);
+      stepMarked(t);
       return;
     }
     if (val === 'mais') {

@@ -1,5 +1,5 @@
 // The one visible timer: held in memory only, driven by the 1-second loop the core starts.
-import { clockText, today } from '../core/dates';
+import { clockText, pad, today } from '../core/dates';
 import { parseDecimal } from '../core/numbers';
 import { field, op } from '../core/op';
 import { browserStore, device, type KeyValueStore } from '../core/platform';
@@ -124,7 +124,6 @@ export function fractionLeft(t: FocusTimer, now: number): number {
 /** "MM:SS", both rounded down and padded to two digits; more digits past 99 minutes. */
 export function clockFace(left: number): string {
   const s = Math.max(0, left);
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(s / 60))}:${pad(Math.floor(s % 60))}`;
 }
 

@@ -1,6 +1,6 @@
 // A habit's own history: the last 7 days, each recorded or changed in place, so a
 // forgotten day can be fixed. The warnings on Today follow what is recorded here.
-import { addDays, noonOf, today, type DayKey } from '../core/dates';
+import { addDays, dayMonth, noonOf, today, type DayKey } from '../core/dates';
 import { EMPTY, html } from '../core/html';
 import { field, op } from '../core/op';
 import { modal } from '../core/shell';
@@ -16,8 +16,7 @@ const WEEKDAY = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'] as const;
 export function dayName(day: DayKey, now: DayKey): string {
   if (day === now) return 'Hoje';
   if (day === addDays(now, -1)) return 'Ontem';
-  const [, m, d] = day.split('-');
-  return `${WEEKDAY[noonOf(day).getDay()]} ${d}/${m}`;
+  return `${WEEKDAY[noonOf(day).getDay()]} ${dayMonth(day)}`;
 }
 
 /** The days shown, newest first: the last 7, none before the habit existed. */

@@ -1,12 +1,12 @@
 // The setting for night owls: the hour at which the user's day starts.
-import { DAY_START_MAX, dayStartHour } from '../core/dates';
+import { DAY_START_MAX, dayStartHour, pad } from '../core/dates';
 import { dayStartChanged } from '../core/day';
 import { EMPTY, html, type Html } from '../core/html';
 import { op, STOP } from '../core/op';
 import { toast } from '../core/shell';
 import { getState } from '../core/store';
 
-const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`;
+const hourText = (h: number) => `${pad(h)}:00`;
 
 export function dayStartCard(): Html {
   const current = dayStartHour();

@@ -45,6 +45,7 @@ function sharedChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): str
   if (entryIds.has(id)) return undefined;
   const entries = new Set<string>();
   const seen = new Set<string>();
+  let lazyToo = false;
   const walk = (m: string): void => {
     if (seen.has(m)) return;
     seen.add(m);
@@ -53,10 +54,14 @@ function sharedChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): str
       entries.add(m);
       return;
     }
-    for (const importer of getModuleInfo(m)?.importers ?? []) walk(importer);
+    const info = getModuleInfo(m);
+    if (info?.dynamicImporters.length) lazyToo = true;
+    for (const importer of info?.importers ?? []) walk(importer);
   };
   walk(id);
-  return entries.size > 1 ? 'shared' : undefined;
+  // Code of one entry that a lazy chunk uses too would otherwise get a chunk of its own,
+  // one more request at start for code that is loaded at start anyway.
+  return entries.size > 1 || (entries.size === 1 && lazyToo) ? 'shared' : undefined;
 }
 
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;

@@ -10,7 +10,8 @@
 //   node bench/run.mjs [--floor DIR] [--runs N] [--users light,heavy,ten]
 //   (VELDO_FLOOR, BENCH_RUNS and VELDO_DIST work too; BENCH_VERBOSE=1 prints every load)
 // The floor defaults to ../shared/perf-floor from the project root; without it the app's
-// times are printed alone.
+// times are printed alone. Beside them, Today's markup as the app drew it, saved without
+// its scripts, is loaded the same way: the part of the time the screen itself costs.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -44,7 +45,11 @@ const ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-com
 // A page that runs nothing: the record is written from it, so seeding is never timed.
 const SEED_PATH = '/__bench-seed.html';
 const seedPage = () => ({ type: 'text/html; charset=utf-8', body: '<!doctype html><title>seed</title>' });
-const override = (p) => (p === SEED_PATH ? seedPage() : undefined);
+// Today as the app draws it, saved as a page without its scripts: what the required markup
+// and the style sheet cost on their own, the least any build of this app could do.
+const MARKUP_PATH = (u) => `/__bench-markup-${u}.html`;
+const markups = new Map();
+const override = (p) => (p === SEED_PATH ? seedPage() : markups.has(p) ? { type: 'text/html; charset=utf-8', body: markups.get(p) } : undefined);
 
 const app = {
   name: 'app',
@@ -134,6 +139,7 @@ async function coldRun(target, text, habits) {
       const tbt = b.longTasks.filter(([s]) => s < t).reduce((n, [s, d]) => n + Math.max(0, Math.min(s + d, t) - s - 50), 0);
       return { fcp: b.fcp, tbt };
     }, today.t);
+    if (target.todayOnly) return { today: today.t, ...start, progress: NaN, stoodIn: today.stood };
     await page.click(target.progressButton);
     const progress = await frameOf(page, 'progress');
     const click = await page.evaluate(() => window.__bench.click);
@@ -194,14 +200,36 @@ const figures = [];
 const results = {};
 if (!floor) console.warn(`\nFloor page not found in ${floorDir}: ratios skipped (pass --floor DIR or set VELDO_FLOOR).\n`);
 const texts = Object.fromEntries(users.map((u) => [u, makeRecord(USERS[u], floor ? floorDir : null)]));
-const got = Object.fromEntries(users.map((u) => [u, { app: [], floor: [] }]));
+const got = Object.fromEntries(users.map((u) => [u, { app: [], floor: [], markup: [] }]));
+// The markup pages, taken from the app itself with each user's record (warm, unthrottled).
+const markupOf = {};
+{
+  const browser = await chromium.launch({ executablePath, args: ARGS });
+  for (const u of users) {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(new URL(SEED_PATH, app.url).href);
+    await page.evaluate(([k, t]) => localStorage.setItem(k, t), [app.key, texts[u]]);
+    await page.goto(app.url);
+    await page.waitForFunction(app.today(USERS[u].habits));
+    markups.set(
+      MARKUP_PATH(u),
+      await page.evaluate(() => {
+        for (const n of document.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) n.remove();
+        return '<!doctype html>' + document.documentElement.outerHTML;
+      }),
+    );
+    markupOf[u] = { ...app, name: 'markup', url: new URL(MARKUP_PATH(u), app.url).href, todayOnly: true };
+    await page.close();
+  }
+  await browser.close();
+}
 // One unmeasured load of each first: the machine's own caches (browser binary, fonts) warm up.
 for (const t of floor ? [app, floor] : [app]) await coldRun(t, texts[users[0]], USERS[users[0]].habits);
 for (let i = 0; i < runs; i++) {
   // Users and pages take turns, and the order alternates, so a drift of a shared
   // machine weighs on every figure alike.
   for (const u of users) {
-    const order = floor ? (i % 2 ? [floor, app] : [app, floor]) : [app];
+    const order = floor ? (i % 2 ? [floor, markupOf[u], app] : [app, markupOf[u], floor]) : [app];
     for (const t of order) {
       const r = await coldRun(t, texts[u], USERS[u].habits);
       if (process.env.BENCH_VERBOSE) console.log(u, t.name, JSON.stringify(r));
@@ -247,6 +275,18 @@ for (const u of users) {
     goal: '–',
     ok: '–',
   });
+  if (floor) {
+    const m = med('markup', 'today');
+    figures.push({
+      user: `${USERS[u].label} (${habits}×${days})`,
+      figure: "Today's markup and style sheet alone, no script (informational)",
+      'app ms': +m.toFixed(1),
+      'floor ms': +med('floor', 'today').toFixed(1),
+      ratio: +(m / med('floor', 'today')).toFixed(2),
+      goal: '–',
+      ok: '–',
+    });
+  }
 }
 // Cost growing with history: the ratio to the floor must not climb from three to ten years.
 if (floor && results.heavy && results.ten) {

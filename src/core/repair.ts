@@ -26,7 +26,8 @@ const HABIT_TEXTS = ['created', 'trigger', 'mini', 'identity', 'time'] as const;
  * empty, an entry of the wrong kind is dropped, and everything else is kept as it
  * was, unknown fields included. A missing base field is filled without counting as
  * damage, and so are `calm` and `notified` of the wrong kind, which hold nothing
- * the user wrote. The given object is not changed.
+ * the user wrote. The given object is not changed; the parts found sound are
+ * shared with it, so it is meant for a freshly read record.
  */
 export function repairRecord(data: Record<string, unknown>): Repaired {
   let damaged = false;
@@ -50,6 +51,10 @@ export function repairRecord(data: Record<string, unknown>): Repaired {
   /** An object of objects (day keys to entries): entries of the wrong kind go. */
   const days = (v: unknown): Record<string, unknown> | undefined => {
     if (!isRecord(v)) return undefined;
+    // A sound history (nearly always) is kept as it is: no copy of years of days at start.
+    let sound = true;
+    for (const k in v) if (!isRecord(v[k])) sound = false;
+    if (sound) return v;
     const out: Record<string, unknown> = {};
     for (const [k, e] of Object.entries(v)) {
       if (isRecord(e)) out[k] = e;

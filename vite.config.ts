@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { build, defineConfig, transformWithEsbuild, type Plugin, type Rollup } from 'vite';
 
 const ENTRIES = ['native', 'content', 'app', 'report', 'community', 'family', 'inbox', 'sync'] as const;
 
@@ -113,6 +113,9 @@ function rootPageAndWorker(): Plugin {
         .map((f) => `<link rel="modulepreload" href="${f}">`)
         .join('\n');
       writeFileSync(join(outDir, 'index.html'), page.replace(CONFIG_TAG, `${preload}\n${CONFIG_TAG}`));
+      // The style sheet blocks the first frame: it is served without its comments and spaces.
+      const css = join(outDir, 'styles.css');
+      writeFileSync(css, (await transformWithEsbuild(readFileSync(css, 'utf8'), 'styles.css', { loader: 'css', minify: true })).code);
       if (!files.includes('index.html')) files.push('index.html');
       files.sort();
       const precache = ['./', ...files];

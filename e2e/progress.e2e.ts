@@ -123,6 +123,18 @@ describe('Progress', () => {
     await context.close();
   });
 
+  test('a tab press opens the screen from its top, wherever the last one was scrolled to', async () => {
+    const many = history();
+    many.habits = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, created: '2025-01-01', name: `Hábito ${i + 1}`, trigger: '', mini: '', identity: '', time: '' }));
+    const { page, context } = await seeded(many);
+    await page.locator('#view .closing').scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await tab(page, 'progresso');
+    await page.getByRole('heading', { name: 'Progresso' }).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await context.close();
+  });
+
   test('export downloads the whole record; import restores it on a fresh device', async () => {
     const first = await seeded(history());
     await toProgress(first.page);

@@ -7,9 +7,11 @@ import { closeModal, markCurrentTab, modalOpen, openTab, ROUTES, setCalm, toast 
 import { getState } from './store';
 
 export const tab = op('tab', { data: { route: field.oneOf(...ROUTES) }, then: 'none' }, ({ route }) => {
+  // To the top first, while the old screen's layout is still valid: scrolling after the
+  // draw would make the browser lay the new screen out at once and again in its frame.
+  device.scrollTop();
   // openTab draws the route.
   openTab(route);
-  device.scrollTop();
 });
 
 export const toggleCalm = op('toggleCalm', { then: 'save' }, () => {

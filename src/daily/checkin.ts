@@ -7,7 +7,7 @@ import { modal, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { DailyEntry } from '../core/types';
 import { todaySlots } from '../habits/today';
-import { EFFECT } from './figures';
+import { EFFECT } from './effects';
 
 export { EFFECT };
 

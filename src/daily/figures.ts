@@ -1,9 +1,10 @@
 // The clinician report's figures, computed from the state for a period ending on a given day.
 import { addDays, type DayKey } from '../core/dates';
 import type { AppState, DailyEntry, Habit, Medication } from '../core/types';
+import { EFFECT } from './effects';
 import { avg, clockOf, minutesOf, roundHalfUp } from './format';
 
-export const EFFECT = ['Não percebi', 'Ajudou pouco', 'Ajudou bem', 'Efeito colateral'] as const;
+export { EFFECT };
 
 export type NumericField = 'mood' | 'energy' | 'focus' | 'sleep';
 

@@ -125,6 +125,20 @@ function rootPageAndWorker(): Plugin {
   };
 }
 
+/**
+ * The modules preload nothing on a dynamic import (modulePreload is off and there is no
+ * CSS to fetch), so the bundler's preload wrapper only defers the import by a microtask:
+ * a two-line stand-in instead of its 1.4 KB helper.
+ */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+function plainDynamicImports(): Plugin {
+  return {
+    name: 'veldo-plain-dynamic-imports',
+    apply: 'build',
+    load: (id) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => Promise.resolve().then(load);' : undefined),
+  };
+}
+
 export default defineConfig({
   publicDir: 'public',
   build: {
@@ -152,5 +166,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [rootPageAndWorker()],
+  plugins: [plainDynamicImports(), rootPageAndWorker()],
 });

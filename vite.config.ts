@@ -36,32 +36,22 @@ const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
 const CONFIG_TAG = '<script src="config.js" defer></script>';
 
 /**
- * Local mode loads every entry at start, so code shared by two or more entries goes into
- * one chunk: one request and one compressed stream instead of many small ones. Code reached
- * only through a lazy import keeps its own chunk, so local mode still never loads it.
+ * Local mode loads every entry at start, so all their code is one chunk, held by the first
+ * named module, and the others are doors to it: one file to fetch, compile and run instead
+ * of nine, and one compressed stream. Each entry imports the one before it, so the
+ * chunk runs them in the root page's order. Code reached only through a lazy import keeps
+ * its own chunk, so local mode still never loads it.
  */
 const entryIds = new Set(ENTRIES.map((e) => resolve(`src/entries/${e}.ts`)));
-function sharedChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): string | undefined {
-  if (entryIds.has(id)) return undefined;
-  const entries = new Set<string>();
+function startChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): string | undefined {
   const seen = new Set<string>();
-  let lazyToo = false;
-  const walk = (m: string): void => {
-    if (seen.has(m)) return;
+  const atStart = (m: string): boolean => {
+    if (entryIds.has(m)) return true;
+    if (seen.has(m)) return false;
     seen.add(m);
-    // An entry is its own chunk: what it holds is reached through it, not beside it.
-    if (entryIds.has(m)) {
-      entries.add(m);
-      return;
-    }
-    const info = getModuleInfo(m);
-    if (info?.dynamicImporters.length) lazyToo = true;
-    for (const importer of info?.importers ?? []) walk(importer);
+    return (getModuleInfo(m)?.importers ?? []).some(atStart);
   };
-  walk(id);
-  // Code of one entry that a lazy chunk uses too would otherwise get a chunk of its own,
-  // one more request at start for code that is loaded at start anyway.
-  return entries.size > 1 || (entries.size === 1 && lazyToo) ? 'shared' : undefined;
+  return atStart(id) ? 'app' : undefined;
 }
 
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
@@ -155,7 +145,7 @@ export default defineConfig({
       preserveEntrySignatures: 'exports-only',
       output: {
         entryFileNames: '[name].js',
-        manualChunks: sharedChunk,
+        manualChunks: startChunk,
         chunkFileNames: (c) => {
           const kind = lazyKind(c);
           if (kind) return `${LAZY_CHUNKS}${kind}-[name]-[hash].js`;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Browser, DIST, expectAccessible, launch, openApp, type Page, ready, serveApp, type Served, tab } from './harness';
@@ -8,15 +8,17 @@ let tampered: Served;
 let browser: Browser;
 
 const SECTIONS = ['O que é', 'O cérebro', 'Sinais', 'Sentimentos', 'No dia a dia', 'Riscos', 'Tratamento'];
-// appended to the text of reference 2 in a second server's content module
+// appended to the text of reference 2 in a second server's copy of the built content
 const MARKUP = ' <img src=x> & Co.';
 
 beforeAll(async () => {
   server = await serveApp();
-  const content = readFileSync(join(DIST, 'content.js'), 'utf8');
+  // The content is built into whichever start-up file the bundler chose.
+  const file = readdirSync(DIST).find((f) => f.endsWith('.js') && readFileSync(join(DIST, f), 'utf8').includes('doi:10.1038/nrdp.2015.20'));
+  if (!file) throw new Error('reference 2 not found in the built content');
+  const content = readFileSync(join(DIST, file), 'utf8');
   const patched = content.replace('doi:10.1038/nrdp.2015.20', `doi:10.1038/nrdp.2015.20${MARKUP}`);
-  if (patched === content) throw new Error('reference 2 not found in the built content');
-  tampered = await serveApp((path) => (path === '/content.js' ? { type: 'text/javascript', body: patched } : undefined));
+  tampered = await serveApp((path) => (path === `/${file}` ? { type: 'text/javascript', body: patched } : undefined));
   browser = await launch();
 });
 afterAll(async () => {

@@ -205,7 +205,7 @@ describe('Today', () => {
     // and the configuration is a deferred classic script ahead of them.
     const root = readFileSync(join(DIST, 'index.html'), 'utf8');
     const scripts = requested.filter((f) => f.endsWith('.js'));
-    expect(scripts.some((f) => f.startsWith('chunks/'))).toBe(true);
+    expect(scripts).toEqual(expect.arrayContaining(['native.js', 'content.js', 'app.js', 'report.js', 'community.js', 'family.js', 'inbox.js', 'sync.js']));
     for (const f of scripts.filter((x) => x !== 'config.js')) expect(root).toContain(`<link rel="modulepreload" href="${f}">`);
     expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf('<script type="module"'));
     await expect(page.evaluate(() => typeof window.VELDO_CONFIG)).resolves.toBe('object');

@@ -1,3 +1,4 @@
+import './content'; // runs after the content module, in the root page's order
 import { onDayChange, watchDay } from '../core/day';
 import { firstDraw, go, holdDrawing, redrawForClock, setCalm, toastError } from '../core/shell';
 import { wireShell } from '../core/wire';

@@ -1,18 +1,13 @@
-// The report screen is loaded when first opened: most days nobody prints one, so
-// start-up does not pay for it. The offline worker keeps its file like any other.
+// "Gerar relatório" on Progress. The report's code comes with the start-up module: as a
+// file of its own, loaded on first use, it cost more to ship than it saved at start,
+// where it is only read, not run.
 import { op } from '../core/op';
 import { device } from '../core/platform';
-import { go, toastError } from '../core/shell';
+import { go } from '../core/shell';
+import './report';
 
-export const TEXT_REPORT_UNAVAILABLE = 'Não deu para abrir o relatório agora. Verifique a conexão e tente de novo.';
-
-export const openReport = op('openReport', { then: 'none' }, async () => {
-  try {
-    await import('./report');
-  } catch {
-    toastError(TEXT_REPORT_UNAVAILABLE);
-    return;
-  }
-  go('relatorio');
+export const openReport = op('openReport', { then: 'none' }, () => {
+  // To the top first, so the report is laid out once, in its frame.
   device.scrollTop();
+  go('relatorio');
 });

@@ -286,6 +286,17 @@ for (const u of users) {
       goal: '–',
       ok: '–',
     });
+    const mb = med('markup', 'tbt');
+    const fb = med('floor', 'tbt');
+    figures.push({
+      user: `${USERS[u].label} (${habits}×${days})`,
+      figure: 'long-task blocking up to Today, the markup alone (informational)',
+      'app ms': +mb.toFixed(1),
+      'floor ms': +fb.toFixed(1),
+      ratio: fb > 0 ? +(mb / fb).toFixed(2) : mb > 0 ? '∞' : 1,
+      goal: '–',
+      ok: '–',
+    });
   }
 }
 // Cost growing with history: the ratio to the floor must not climb from three to ten years.

@@ -29,13 +29,14 @@ export interface Totals {
 export function totals(state: AppState): Totals {
   let votes = 0;
   let activeDays = 0;
-  const { checkins } = state;
-  for (const day in checkins) {
-    const entry = checkins[day];
+  // The days' values straight from the list, without a key lookup per day: the history
+  // is the one thing here that grows for years.
+  for (const entry of Object.values(state.checkins)) {
     if (!entry || typeof entry !== 'object') continue;
     let any = false;
     for (const id in entry) {
-      if (active(entry[id])) {
+      const v = entry[id];
+      if (v === 'full' || v === 'min') {
         votes++;
         any = true;
       }

@@ -20,8 +20,6 @@ function listFiles(dir: string): string[] {
  * inside the shell, which has no worker).
  */
 const LAZY_CHUNKS = 'chunks/lazy-';
-/** Local-mode screens loaded on first use (the clinician report): pre-cached, not announced at start. */
-const LATER_CHUNKS = 'chunks/later-';
 const LAZY: Array<[string, string[]]> = [
   ['cloud', ['/node_modules/@supabase/', '/src/cloud/']],
   ['hash', ['/node_modules/@noble/hashes/']],
@@ -100,7 +98,7 @@ function rootPageAndWorker(): Plugin {
       if (!page.includes(CONFIG_TAG)) throw new Error(`index.html: ${CONFIG_TAG} not found`);
       const named = ENTRIES.map((e) => `${e}.js`);
       for (const f of named) if (!page.includes(`<script type="module" src="./${f}"></script>`)) throw new Error(`index.html: module ${f} not loaded`);
-      const preload = [...named, ...files.filter((f) => f.startsWith('chunks/') && !f.startsWith(LATER_CHUNKS) && f.endsWith('.js'))]
+      const preload = [...named, ...files.filter((f) => f.startsWith('chunks/') && f.endsWith('.js'))]
         .map((f) => `<link rel="modulepreload" href="${f}">`)
         .join('\n');
       writeFileSync(join(outDir, 'index.html'), page.replace(CONFIG_TAG, `${preload}\n${CONFIG_TAG}`));
@@ -149,8 +147,7 @@ export default defineConfig({
         chunkFileNames: (c) => {
           const kind = lazyKind(c);
           if (kind) return `${LAZY_CHUNKS}${kind}-[name]-[hash].js`;
-          // A screen loaded when first opened: pre-cached for offline use, but not fetched at start.
-          return c.isDynamicEntry ? `${LATER_CHUNKS}[name]-[hash].js` : 'chunks/[name]-[hash].js';
+          return 'chunks/[name]-[hash].js';
         },
         assetFileNames: 'assets/[name]-[hash][extname]',
       },

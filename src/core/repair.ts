@@ -53,7 +53,12 @@ export function repairRecord(data: Record<string, unknown>): Repaired {
     if (!isRecord(v)) return undefined;
     // A sound history (nearly always) is kept as it is: no copy of years of days at start.
     let sound = true;
-    for (const k in v) if (!isRecord(v[k])) sound = false;
+    for (const k in v) {
+      if (!isRecord(v[k])) {
+        sound = false;
+        break;
+      }
+    }
     if (sound) return v;
     const out: Record<string, unknown> = {};
     for (const [k, e] of Object.entries(v)) {

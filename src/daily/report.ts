@@ -222,7 +222,12 @@ let appTitle: string | undefined;
 
 registerScreen('relatorio', renderRelatorio);
 op('printReport', { then: 'none' }, () => printer.print());
-op('reportBack', { then: 'none' }, () => {
-  go('progresso');
+// To the top first, so the next screen is laid out once, in its frame.
+export const openReport = op('openReport', { then: 'none' }, () => {
   device.scrollTop();
+  go('relatorio');
+});
+op('reportBack', { then: 'none' }, () => {
+  device.scrollTop();
+  go('progresso');
 });

@@ -186,12 +186,13 @@ describe('offline worker', () => {
       const origin = served.url.replace(/\/$/, '');
       const shown = () =>
         page.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          // `badge` is not in the DOM typings but Chromium fills it in.
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n: Notification & { badge?: string }) => ({
             title: n.title,
             body: n.body,
             tag: n.tag,
             icon: n.icon.replace(location.origin, ''),
-            badge: n.badge.replace(location.origin, ''),
+            badge: (n.badge ?? '').replace(location.origin, ''),
           })),
         );
       const push = async (data: string, count: number) => {

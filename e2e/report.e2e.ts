@@ -6,14 +6,15 @@ const built = useBuiltApp();
 
 /** A printed PDF as a person reads it: its title and each page's runs of text, in order. */
 async function readPdf(pdf: Buffer): Promise<{ title: string; pages: string[][] }> {
-  const doc = await getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, useSystemFonts: false }).promise;
+  const task = getDocument({ data: new Uint8Array(pdf), useSystemFonts: false });
+  const doc = await task.promise;
   const meta = (await doc.getMetadata()).info as { Title?: string };
   const pages: string[][] = [];
   for (let p = 1; p <= doc.numPages; p++) {
     const content = await (await doc.getPage(p)).getTextContent();
     pages.push(content.items.map((it) => ('str' in it ? it.str.trim() : '')).filter(Boolean));
   }
-  await doc.destroy();
+  await task.destroy();
   return { title: meta.Title ?? '', pages };
 }
 

@@ -1,6 +1,7 @@
 import { addDays, newId, today } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
+import { forgetDraft } from '../core/drafts';
 import { marks } from '../core/marks';
 import './history';
 import { device } from '../core/platform';
@@ -116,11 +117,15 @@ function timeField(value: string): Html {
 ${note}`;
 }
 
+/** The editor's draft: one per habit, one for a new habit. */
+export const habitForm = (id?: string) => `habit:${id || 'novo'}`;
+
 export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const h = id ? getState().habits.find((x) => x.id === id) : undefined;
   const v = (k: (typeof FIELDS)[number]) => (h ? h[k] : '');
   modal(html`<h2>${h ? 'Editar hábito' : 'Novo hábito'}</h2>
 <p class="mu">Comece pequeno. Pequeno MESMO.</p>
+<div data-draft="${habitForm(h?.id)}">
 <label for="h-name">Hábito</label>
 <input id="h-name" type="text" placeholder="Ler 10 páginas" value="${v('name')}" autocomplete="off" autofocus>
 <label for="h-trigger">Gatilho — "Se/Quando…" (intenção de implementação)</label>
@@ -131,6 +136,7 @@ export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none'
 <input id="h-identity" type="text" placeholder="alguém que lê" value="${v('identity')}" autocomplete="off">
 <label for="h-time">Horário do lembrete</label>
 ${timeField(v('time'))}
+</div>
 <div class="row">
   <button data-act="saveHabit" data-id="${h ? h.id : ''}">Salvar</button>
   ${h ? html`<button class="sec" data-act="delHabit" data-id="${h.id}">Excluir</button>` : EMPTY}
@@ -157,6 +163,7 @@ export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'clos
   const existing = id ? s.habits.find((x) => x.id === id) : undefined;
   if (existing) Object.assign(existing, { name, trigger, mini, identity, time });
   else s.habits.push({ id: newId(), created: today(), name, trigger, mini, identity, time });
+  forgetDraft(habitForm(id));
   // Asked after the dialog closes and the list is drawn (the wrapper does both first).
   queueMicrotask(() => void todaySlots.askNotif?.());
 });
@@ -165,6 +172,7 @@ export const delHabit = op('delHabit', { data: { id: field.id }, then: 'close' }
   if (!device.confirm('Excluir este hábito e seu histórico?')) return STOP;
   const s = getState();
   s.habits = s.habits.filter((h) => h.id !== id);
+  forgetDraft(habitForm(id));
 });
 
 registerScreen('hoje', renderHoje);

@@ -1,8 +1,10 @@
 // The native phone shell (Capacitor 8): it serves the built app from dist/ inside the WebView.
-// Read by the Capacitor CLI (see the README); the CLI needs Node 22, so it is not a dependency here.
+// Read by the Capacitor CLI; `android/` and `ios/` were generated from it and are checked
+// against it (scripts/native-check.ts), so the app id and name live here only.
 
 const config = {
-  // The store identity; an operator publishing the app sets their own before adding the platforms.
+  // The store identity. An operator publishing under their own sets it here and regenerates
+  // with `npm run native:identity`; the check holds the projects to it.
   appId: 'app.veldo',
   appName: 'Veldo',
   webDir: 'dist',
@@ -14,6 +16,12 @@ const config = {
       launchAutoHide: true,
       backgroundColor: '#14131a',
       showSpinner: false,
+    },
+    LocalNotifications: {
+      // The monochrome status-bar icon in android/app/src/main/res/drawable; without it Android
+      // shows the reminder with a plain square.
+      smallIcon: 'ic_stat_veldo',
+      iconColor: '#7c6cff',
     },
   },
 };

@@ -1,0 +1,5 @@
+package app.veldo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

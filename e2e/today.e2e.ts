@@ -83,8 +83,7 @@ describe('Today', () => {
     await ready(page);
     const warns = page.locator('.card.warn');
     await expect(warns.allTextContents()).resolves.toEqual([
-      '⚠ Ontem Meditar ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
-      '⚠ Ontem Alongar ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+      '⚠ Ontem Meditar e Alongar ficaram sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.\n2 min em todos',
     ]);
     const focus = page.locator('article.card.focus');
     await expect(focus.locator('strong').textContent()).resolves.toBe('Meditar');
@@ -327,8 +326,7 @@ describe('Today', () => {
     await ready(page);
     const warns = page.locator('#view .card.warn');
     await expect(warns.allTextContents()).resolves.toEqual([
-      '⚠ Ontem Ler ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
-      '☾ Ontem Correr teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+      '⚠ Ontem Ler ficou sem registro. ☾ Correr teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.\n2 min em todos',
     ]);
     await page.getByRole('button', { name: 'histórico de Ler' }).click();
     await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Ler: últimos dias');

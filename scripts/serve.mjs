@@ -10,7 +10,13 @@ try {
   console.log(`Veldo (modo local) em ${url}`);
 } catch (e) {
   if (e && e.code === 'EADDRINUSE') {
-    const url = await listen(staticServer(root), 0, host);
-    console.log(`Porta ${port} ocupada; Veldo (modo local) em ${url}`);
-  } else throw e;
+    // The app's data lives with its address: another port would open on an empty app.
+    console.error(
+      `A porta ${port} já está em uso (talvez o Veldo já esteja aberto em http://${host}:${port}/).\n` +
+        `Feche o outro servidor ou escolha outra porta: PORT=5174 npm start (PORT=0 escolhe uma livre).\n` +
+        'Atenção: em outra porta o navegador abre o app sem os dados guardados nesta.',
+    );
+    process.exit(1);
+  }
+  throw e;
 }

@@ -1,3 +1,4 @@
+import { applyDrafts, draftNote } from './drafts';
 import { EMPTY, Html } from './html';
 
 export const ROUTES = ['hoje', 'passo', 'tempo', 'progresso', 'juntos', 'entenda', 'familia', 'relatorio'] as const;
@@ -149,9 +150,14 @@ function frame(): HTMLElement[] {
   return ['top', 'view', 'tabs'].map((id) => $(id)).filter((e): e is HTMLElement => !!e);
 }
 
-export function modal(content: Html): void {
+/** Run once when the dialog closes (not when another dialog replaces it). */
+let onClose: (() => void) | undefined;
+
+export function modal(content: Html, opts: { onClose?: () => void } = {}): void {
   const layer = $('modal')!;
   const sheet = $('sheet')!;
+  const opening = layer.hidden;
+  onClose = opts.onClose;
   if (layer.hidden) {
     const active = document.activeElement as HTMLElement | null;
     const a = active?.closest?.('[data-act]') as HTMLElement | null;
@@ -159,6 +165,12 @@ export function modal(content: Html): void {
   }
   sheet.innerHTML = content.markup;
   const heading = sheet.querySelector('h1, h2, h3');
+  // What was typed before the dialog last closed comes back, and says so once. A dialog
+  // redrawn while open carries its own fields over.
+  const restored = opening ? applyDrafts(sheet) : [];
+  if (restored.length) {
+    (heading ?? sheet).insertAdjacentHTML(heading ? 'afterend' : 'afterbegin', draftNote(restored[0]!).markup);
+  }
   if (heading) {
     heading.id ||= 'modal-title';
     sheet.setAttribute('aria-labelledby', heading.id);
@@ -180,6 +192,8 @@ export function closeModal(): void {
   if (!layer || layer.hidden) return;
   layer.hidden = true;
   $('sheet')!.innerHTML = '';
+  const after = onClose;
+  onClose = undefined;
   for (const el of frame()) el.inert = false;
   const sel = opener;
   opener = null;
@@ -187,6 +201,7 @@ export function closeModal(): void {
   // The redraw that usually follows keeps this focus (see render).
   const target = sel ? document.querySelector<HTMLElement>(`#view ${sel}, #top ${sel}`) : null;
   (target ?? view()).focus({ preventScroll: true });
+  after?.();
 }
 
 /**
@@ -266,6 +281,7 @@ export function render(): void {
     const screen = screens[route];
     v.innerHTML = (screen ? screen() : EMPTY).markup;
   }
+  applyDrafts(v);
   if (hadFocus && !modalOpen()) keepFocus(key, recordId);
   for (const fn of slots.afterRender ?? []) fn(route);
 }

@@ -68,7 +68,7 @@ describe('daily card', () => {
     expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6,5h de sono']);
   });
 
-  test('reopening shows the saved values; saving again replaces the entry under the day of the save', () => {
+  test('reopening shows the saved values; saving again replaces the entry of the day the dialog was opened on', () => {
     start({ daily: { [DAY]: { mood: 2, energy: 3, sleep: null, note: 'prova' } } });
     expect(card()).toEqual(['Como foi hoje editar 🙁 humor · –h de sono']);
     click('#view [data-act="dailyForm"]');
@@ -78,10 +78,8 @@ describe('daily card', () => {
     click('[data-act="pick"][data-key="focus"][data-val="5"]');
     vi.setSystemTime(new Date(2025, 2, 8, 0, 1, 0));
     button('Salvar').click();
-    expect(stored().daily).toEqual({
-      [DAY]: { mood: 2, energy: 3, sleep: null, note: 'prova' },
-      '2025-03-08': { mood: 2, energy: 3, focus: 5, sleep: null, note: 'discussão' },
-    });
+    // opened at 23:5x, saved after midnight: still that evening's check-in
+    expect(stored().daily).toEqual({ [DAY]: { mood: 2, energy: 3, focus: 5, sleep: null, note: 'discussão' } });
   });
 });
 
@@ -186,7 +184,9 @@ describe('medication dialog', () => {
     $('#m-time').value = '07:30';
     button('Salvar').click();
     expect(stored().med).toEqual({ name: 'Venvanse', dose: '30 mg', time: '07:30' });
-    expect(modalOpen()).toBe(false);
+    // back to the check-in it came from, now asking about the medication
+    expect($('#sheet h2').textContent).toBe('Como foi hoje?');
+    expect($('#lbl-med').textContent).toBe('Tomou Venvanse 30 mg?');
   });
 
   test('"Remover" shows only for a registered medication and removes it without asking; answers stay', () => {

@@ -1,5 +1,7 @@
 // The daily check-in (mood, energy, focus, sleep, medication, note) and the medication record.
-import { today } from '../core/dates';
+import { today, type DayKey } from '../core/dates';
+import { captureDraft, draftExtra, forgetDraft, getDraft } from '../core/drafts';
+import { onDiscardDraft } from '../core/wire';
 import { decimal, parseDecimal } from '../core/numbers';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
@@ -39,6 +41,44 @@ export const TEXT_SLEEP_RANGE = `Horas de sono: use um número de 0 a ${SLEEP_MA
 
 /** What the sleep field holds, as typed, so that a redraw of the dialog keeps it. */
 let sleepText = '';
+/** The day the dialog was opened on: a check-in begun at 23:57 belongs to that day. */
+let openedOn: DayKey = '';
+
+const FORM = 'checkin';
+
+/** The working copy as the draft store keeps it between openings and reloads. */
+interface Work {
+  day: DayKey;
+  draft: Draft;
+  sleepText: string;
+}
+
+const scaleOk = (v: unknown) => v === undefined || (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 5);
+
+function keptWork(): Work | undefined {
+  const x = getDraft(FORM)?.x as Partial<Work> | undefined;
+  const d = x?.draft;
+  if (
+    x &&
+    typeof x.day === 'string' &&
+    /^\d{4}-\d{2}-\d{2}$/.test(x.day) &&
+    d &&
+    typeof d === 'object' &&
+    KEYS.every((k) => scaleOk(d[k])) &&
+    typeof (x.sleepText ?? '') === 'string'
+  ) {
+    return { day: x.day, draft: d, sleepText: x.sleepText ?? '' };
+  }
+  if (x !== undefined) forgetDraft(FORM);
+  return undefined;
+}
+
+draftExtra(FORM, (): Work => ({ day: openedOn || today(), draft, sleepText }));
+
+function keepWork(): void {
+  const form = document.querySelector<HTMLElement>(`#sheet [data-draft="${FORM}"]`);
+  if (form) captureDraft(form);
+}
 
 /** Hours of sleep as typed (comma or point); null when blank, undefined when refused. */
 export function sleepOf(text: string): number | null | undefined {
@@ -88,7 +128,7 @@ function scaleRow(key: ScaleKey): Html {
 function medPart(): Html {
   const med = getState().med;
   if (!med) {
-    return html`<p class="mu">Usa medicação? <a href="#" data-act="medForm">Cadastre</a> para registrar aqui.</p>`;
+    return html`<p class="mu">Usa medicação? <a href="#" data-act="medForm" data-from="checkin">Cadastre</a> para registrar aqui.</p>`;
   }
   const answer = draft.med;
   const btn = (val: 'sim' | 'nao', text: string) =>
@@ -107,7 +147,10 @@ ${
 }
 
 function drawDialog(): void {
+  const other = openedOn !== today();
   modal(html`<h2>Como foi hoje?</h2>
+<div data-draft="${FORM}">
+${other ? html`<p class="mu">Check-in de ${openedOn.slice(8, 10)}/${openedOn.slice(5, 7)}, o dia em que foi aberto.</p>` : EMPTY}
 ${KEYS.map(scaleRow)}
 <label for="d-sleep">Horas de sono na última noite</label>
 <input id="d-sleep" type="text" inputmode="decimal" autocomplete="off" placeholder="7" value="${sleepText}" aria-describedby="d-sleep-err">
@@ -115,6 +158,7 @@ ${KEYS.map(scaleRow)}
 ${medPart()}
 <label for="d-note">Algo marcante? (opcional)</label>
 <textarea id="d-note" rows="2" placeholder="Ex.: dia de prova, discussão, dormi mal">${draft.note ?? ''}</textarea>
+</div>
 <div class="row">
   <button data-act="saveDaily">Salvar</button>
   <button class="sec" data-act="closeModal">Cancelar</button>
@@ -122,20 +166,33 @@ ${medPart()}
 }
 
 function openDaily(keep: boolean): void {
+  const s = getState();
   if (!keep) {
-    const s = getState();
-    const entry = s.daily?.[today()];
-    draft = entry ? { ...entry } : {};
-    sleepText = typeof draft.sleep === 'number' ? decimal(draft.sleep) : '';
-    if (s.med && draft.med === undefined) draft.med = '';
+    const work = keptWork();
+    if (work) {
+      ({ draft, sleepText } = work);
+      openedOn = work.day;
+    } else {
+      openedOn = today();
+      const entry = s.daily?.[openedOn];
+      draft = entry ? { ...entry } : {};
+      sleepText = typeof draft.sleep === 'number' ? decimal(draft.sleep) : '';
+    }
   }
+  if (s.med && draft.med === undefined) draft.med = '';
   drawDialog();
 }
+
+onDiscardDraft(FORM, () => {
+  openDaily(false);
+  document.querySelector<HTMLElement>('#sheet [data-act="pick"]')?.focus();
+});
 
 function redrawKeeping(change: () => void, refocus: string): void {
   captureFields();
   change();
   openDaily(true);
+  keepWork();
   // The redraw replaced the pressed button; keep the keyboard where it was.
   document.querySelector<HTMLElement>(`#sheet ${refocus}`)?.focus();
 }
@@ -156,6 +213,10 @@ export const answerMed = op('dailyMed', { data: { val: field.oneOf('sim', 'nao')
 export const saveDaily = op('saveDaily', { then: 'close' }, () => {
   if (!draft.mood) {
     toastError('Escolha pelo menos o humor');
+    // The refusal names the mood row: bring it into view with the keyboard on it.
+    const first = document.querySelector<HTMLElement>('#sheet [data-act="pick"][data-key="mood"]');
+    first?.scrollIntoView({ block: 'center' });
+    first?.focus({ preventScroll: true });
     return STOP;
   }
   const sleep = sleepOf(input('d-sleep')?.value ?? sleepText);
@@ -186,25 +247,39 @@ export const saveDaily = op('saveDaily', { then: 'close' }, () => {
     delete entry.effect;
   }
   const s = getState();
-  (s.daily ??= {})[today()] = entry;
+  (s.daily ??= {})[openedOn || today()] = entry;
+  forgetDraft(FORM);
   toast('Registrado. Autoconhecimento é tratamento também 💜');
 });
 
-export const medForm = op('medForm', { then: 'none' }, () => {
+const MED_FORM = 'medicacao';
+
+/** From the check-in's "Cadastre": the check-in comes back, as it was, when this dialog closes. */
+export const medForm = op('medForm', { data: { from: field.text }, then: 'none' }, ({ from }) => {
   const med = getState().med;
-  modal(html`<h2>Medicação</h2>
+  const back = from === 'checkin' && !!document.querySelector(`#sheet [data-draft="${FORM}"]`);
+  if (back) {
+    captureFields();
+    keepWork();
+  }
+  modal(
+    html`<h2>Medicação</h2>
 <p class="mu">Só para seu registro e relatório. O Veldo não recomenda nem ajusta medicação: isso é com seu médico.</p>
+<div data-draft="${MED_FORM}">
 <label for="m-name">Nome</label>
 <input id="m-name" type="text" placeholder="Ex.: metilfenidato" value="${med?.name ?? ''}" autocomplete="off" autofocus>
 <label for="m-dose">Dose</label>
 <input id="m-dose" type="text" placeholder="Ex.: 10 mg" value="${med?.dose ?? ''}" autocomplete="off">
 <label for="m-time">Horário habitual</label>
 <input id="m-time" type="time" value="${med?.time ?? ''}">
+</div>
 <div class="row">
   <button data-act="saveMed">Salvar</button>
   ${med ? html`<button class="sec" data-act="saveMed" data-remove="1">Remover</button>` : EMPTY}
   <button class="sec" data-act="closeModal">Cancelar</button>
-</div>`);
+</div>`,
+    back ? { onClose: () => openDaily(true) } : {},
+  );
 });
 
 export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'close' }, ({ remove }) => {
@@ -219,6 +294,7 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
     }
     s.med = { name, dose: input('m-dose')?.value.trim() ?? '', time: input('m-time')?.value ?? '' };
   }
+  forgetDraft(MED_FORM);
 });
 
 todaySlots.dailyCard = dailyCard;

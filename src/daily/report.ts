@@ -1,6 +1,7 @@
 // The clinician report: a white sheet of the last 30, 60 or 90 days, printed by the platform.
 import { plural } from '../core/numbers';
 import { addDays, today, type DayKey } from '../core/dates';
+import { forgetDraft } from '../core/drafts';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -42,7 +43,7 @@ export function reportName(state: AppState = getState()): string {
   return typeof state.reportName === 'string' ? state.reportName.trim() : '';
 }
 
-export const NAME_MAX = 40;
+export const NAME_MAX = 80;
 
 /** The events list stays short: the newest days, then how many more. */
 export const EVENTS_MAX = 10;
@@ -170,9 +171,11 @@ export function renderRelatorio(): Html {
     (p) =>
       html`<button class="${p === n ? '' : 'sec'}" data-act="reportPeriod" data-val="${p}" aria-pressed="${p === n ? 'true' : 'false'}">${p} dias</button>`,
   )}</div>
+<div data-draft="${NAME_FORM}">
 <label for="rep-name">Nome no relatório (opcional)</label>
 <input id="rep-name" type="text" autocomplete="off" value="${reportName()}" data-change="reportName" aria-describedby="rep-name-help">
 <p class="mu" id="rep-name-help">Só o nome, para o profissional saber de quem é. Fica neste aparelho, com seus dados.</p>
+</div>
 <button class="full" data-act="printReport">Salvar PDF / Imprimir</button>
 </div>
 ${buildReport(n)}`;
@@ -192,6 +195,8 @@ export function reportTitle(n: number, now: Date = new Date(), name: string = re
   return name ? `Relatório Veldo · ${name} · ${period}` : `Relatório Veldo ${period}`;
 }
 
+const NAME_FORM = 'relatorio-nome';
+
 export const TEXT_NAME_TOO_LONG = `O nome pode ter até ${NAME_MAX} letras. Encurte e tente de novo.`;
 
 export const setReportName = op('reportName', { then: 'save' }, (_d, { el }) => {
@@ -206,6 +211,7 @@ export const setReportName = op('reportName', { then: 'save' }, (_d, { el }) => 
   if (name) s.reportName = name;
   else delete s.reportName;
   input.removeAttribute('aria-invalid');
+  forgetDraft(NAME_FORM);
   // Only the sheet and the title change: the field gives up its focus to a tap on a button
   // above, and redrawing that button would swallow the tap.
   const sheet = document.querySelector('#view .report');

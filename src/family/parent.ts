@@ -1,5 +1,6 @@
 // The parent area (route `familia`): PIN creation, one card per child, and the
 // child, routine and rewards dialogs.
+import { forgetDraft } from '../core/drafts';
 import { plural } from '../core/numbers';
 import { dayMonth } from '../core/dates';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
@@ -108,12 +109,19 @@ export const openFamily = op('openFamily', { then: 'none' }, () => {
   device.scrollTop();
 });
 
+/** Drafts of the parents' forms: a child's name, and the new task and reward of each child. */
+const kidFormKey = (id?: string) => `crianca:${id || 'nova'}`;
+const itemForm = (kid: string) => `rotina:${kid}`;
+const rewardForm = (kid: string) => `recompensa:${kid}`;
+
 export const kidForm = op('kidForm', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const kid = findKid(getState(), id);
   _av = kid && (AVATARS as readonly string[]).includes(kid.avatar) ? kid.avatar : AVATARS[0];
   modal(html`<h2>${kid ? 'Editar' : 'Nova criança'}</h2>
+<div data-draft="${kidFormKey(kid?.id)}">
 <label for="kid-name">Nome</label>
 <input id="kid-name" type="text" maxlength="${NAME_MAX}" autocomplete="off" value="${kid ? kid.name : ''}" data-enter="saveKid" data-id="${kid ? kid.id : ''}" autofocus>
+</div>
 <p class="fam-label" id="kid-av-label">Avatar</p>
 <div class="row fam-avs" role="group" aria-labelledby="kid-av-label">${AVATARS.map(
     (a) =>
@@ -155,6 +163,7 @@ export const saveKid = op('saveKid', { data: { id: field.text }, then: 'close' }
   } else {
     fam.kids.push(newKid(name, _av, Math.random));
   }
+  forgetDraft(kidFormKey(id));
   if (!existing) toast('Criamos uma rotina e recompensas de exemplo. Ajuste à vontade!');
 });
 
@@ -162,6 +171,7 @@ export const delKid = op('delKid', { data: { id: field.id }, then: 'close' }, ({
   if (!device.confirm('Remover esta criança e o histórico?')) return STOP;
   const fam = familyOf(getState());
   fam.kids = fam.kids.filter((k) => k.id !== id);
+  for (const form of [kidFormKey(id), itemForm(id), rewardForm(id)]) forgetDraft(form);
   if (fam.active === id) fam.active = null;
 });
 
@@ -185,6 +195,7 @@ ${PERIODS.map((p) => {
       : html`<p class="mu">Nenhuma tarefa</p>`
   }</div>`;
 })}
+<div data-draft="${itemForm(kid.id)}">
 <label for="ri-text">Nova tarefa</label>
 <div class="fam-add">
   <label for="ri-emoji" class="fam-sr">Emoji da tarefa</label>
@@ -195,6 +206,7 @@ ${PERIODS.map((p) => {
 <select id="ri-period">${PERIODS.map(
     (p) => html`<option value="${p.key}" ${p.key === now ? html`selected` : EMPTY}>${p.label}</option>`,
   )}</select>
+</div>
 <div class="row">
   <button data-act="addItem" data-id="${kid.id}">Adicionar</button>
   <button class="sec" data-act="famDone">Pronto</button>
@@ -219,6 +231,7 @@ export const addItem = op('addItem', { data: { id: field.id }, then: 'save' }, (
     emoji: clip(typed('ri-emoji'), EMOJI_MAX) || '⭐',
     text,
   });
+  forgetDraft(itemForm(kidId));
   routineDialog(kidId);
 });
 
@@ -252,6 +265,7 @@ function rewardsDialog(kidId: string): void {
         )
       : html`<p class="mu">Nenhuma</p>`
   }</div>
+<div data-draft="${rewardForm(kid.id)}">
 <label for="rw-text">Nova recompensa</label>
 <div class="fam-add">
   <label for="rw-emoji" class="fam-sr">Emoji da recompensa</label>
@@ -259,6 +273,7 @@ function rewardsDialog(kidId: string): void {
   <input id="rw-text" type="text" maxlength="${TEXT_MAX}" placeholder="Ex.: Escolher o jantar" autocomplete="off" data-enter="addReward" data-id="${kid.id}" autofocus>
   <label for="rw-cost" class="fam-sr">Custo em estrelas</label>
   <input id="rw-cost" class="fam-cost" type="number" min="1" max="99" step="1" inputmode="numeric" value="5" data-enter="addReward" data-id="${kid.id}">
+</div>
 </div>
 <div class="row">
   <button data-act="addReward" data-id="${kid.id}">Adicionar</button>
@@ -278,6 +293,7 @@ export const addReward = op('addReward', { data: { id: field.id }, then: 'save' 
     return STOP;
   }
   kid.rewards.push({ id: fid(Math.random), emoji: clip(typed('rw-emoji'), EMOJI_MAX) || '🎁', text, cost });
+  forgetDraft(rewardForm(kidId));
   rewardsDialog(kidId);
 });
 

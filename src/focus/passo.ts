@@ -1,6 +1,7 @@
 // The First-step screen: the task list, or one open task showing only its next step.
 import { plural } from '../core/numbers';
 import { newId } from '../core/dates';
+import { captureDraft, forgetDraft } from '../core/drafts';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -15,6 +16,9 @@ const NAME_FIELD = 'task-name';
 const STEPS_FIELD = 'task-steps';
 const NEW_STEP_FIELD = 'new-step';
 const AI_BUTTON = 'ai-steps';
+/** Drafts: the new task of the list view, and the step being written for each task. */
+const LIST_FORM = 'passo';
+const stepForm = (task: string) => `passo:${task}`;
 
 export const AI_IDLE = '✨ Sugerir passos com IA';
 export const AI_BUSY = '✨ Pensando…';
@@ -59,10 +63,12 @@ function listView(tasks: readonly Task[]): Html {
   const ai = cloudOn() && !aiOff;
   return html`<h1>Primeiro passo</h1>
 <p class="mu">Tarefa grande trava. Quebre em passos tão pequenos que dá vergonha de não fazer. Você só vê o próximo.</p>
+<div data-draft="${LIST_FORM}">
 <label for="${NAME_FIELD}">Qual tarefa está te travando?</label>
 <input id="${NAME_FIELD}" type="text" placeholder="Declarar imposto de renda" autocomplete="off">
 <label for="${STEPS_FIELD}">Passos (um por linha — o primeiro deve levar menos de 2 min)</label>
 <textarea id="${STEPS_FIELD}" rows="5" placeholder="Abrir o site da Receita&#10;Achar a senha do gov.br&#10;Baixar o informe do banco"></textarea>
+</div>
 ${
   ai
     ? html`<button class="sec full" id="${AI_BUTTON}" data-act="aiSteps"${aiBusy ? html` disabled` : EMPTY}>${aiBusy ? AI_BUSY : aiAsked ? AI_AGAIN : AI_IDLE}</button>`
@@ -120,7 +126,7 @@ ${
   )}
 </div>
 <label for="${NEW_STEP_FIELD}">Adicionar passo</label>
-<div class="add-step">
+<div class="add-step" data-draft="${stepForm(t.id)}">
   <input id="${NEW_STEP_FIELD}" type="text" placeholder="Abrir o arquivo" autocomplete="off" data-enter="addStep" data-id="${t.id}">
   <button data-act="addStep" data-id="${t.id}" aria-label="Adicionar passo">+</button>
 </div>
@@ -142,6 +148,7 @@ export const addTask = op('addTask', { then: 'render' }, () => {
   }
   const task = makeTask(newId(), name, input(STEPS_FIELD)?.value ?? '');
   getState().tasks.unshift(task);
+  forgetDraft(LIST_FORM);
   openId = task.id;
   aiAsked = false;
 });
@@ -160,6 +167,7 @@ export const addStep = op('addStep', { data: { id: field.id }, then: 'render' },
   const t = findTask(id);
   if (!text || !t) return STOP;
   t.steps.push({ text, done: false });
+  forgetDraft(stepForm(id));
   if (box) box.value = '';
   stepFieldNext = true;
 });
@@ -367,7 +375,11 @@ export const aiSteps = op('aiSteps', { then: 'none' }, async () => {
     return;
   }
   // An answer without a usable step keeps what the user typed.
-  if (answer.steps.length) steps.value = answer.steps.join('\n');
+  if (answer.steps.length) {
+    steps.value = answer.steps.join('\n');
+    const form = steps.closest<HTMLElement>('[data-draft]');
+    if (form) captureDraft(form);
+  }
   if (answer.tip) toast(answer.tip);
   else if (!answer.steps.length) toastError(AI_FAILED);
 });

@@ -23,6 +23,7 @@ import {
   PRESETS,
   secondsLeft,
   SECTOR_ID,
+  TEMPO_FORM,
   tick,
   type FocusTimer,
 } from './timer';
@@ -55,10 +56,12 @@ ${
     ? html`<div class="card" role="status">⏰ <b>${away.label}</b>: o tempo acabou às ${clockText(new Date(away.end))}, com o app fechado. Sessão registrada ✓</div>`
     : EMPTY
 }
+<div data-draft="${TEMPO_FORM}">
 <label for="${LABEL_FIELD}">No que você vai focar?</label>
 <input id="${LABEL_FIELD}" type="text" placeholder="Responder e-mails" autocomplete="off">
 <label for="${EST_FIELD}">Quanto tempo você ACHA que leva? (min)</label>
 <input id="${EST_FIELD}" type="text" inputmode="decimal" autocomplete="off" placeholder="15">
+</div>
 <div class="row presets">
   ${PRESETS.map((m) => html`<button class="sec" data-act="startFrom" data-min="${m}">${m} min</button>`)}
 </div>

@@ -1,5 +1,6 @@
 // The one visible timer: held in memory only, driven by the 1-second loop the core starts.
 import { clockText, pad, today } from '../core/dates';
+import { forgetDraft } from '../core/drafts';
 import { parseDecimal } from '../core/numbers';
 import { field, op } from '../core/op';
 import { browserStore, device, type KeyValueStore } from '../core/platform';
@@ -155,6 +156,9 @@ export const EST_FIELD = 'focus-est';
 const fieldText = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 /** A timer from the Time screen's own fields (focus and estimate); startTimer shows it. */
+/** The draft of the Time screen's label and estimate. */
+export const TEMPO_FORM = 'tempo';
+
 export const startFrom = op('startFrom', { data: { min: field.int, hyper: field.flag }, then: 'none' }, ({ min: minutes, hyper }) => {
   const now = Date.now();
   const label = fieldText(LABEL_FIELD).trim() || (hyper ? 'Hiperfoco' : 'Foco');
@@ -165,6 +169,8 @@ export const startFrom = op('startFrom', { data: { min: field.int, hyper: field.
   timer.hyper = hyper;
   timer.lastPing = now;
   persist();
+  // The fields went into the timer: nothing typed is left to keep.
+  forgetDraft(TEMPO_FORM);
 });
 
 /** A step's 5-minute timer, which asks about the step when it ends. */

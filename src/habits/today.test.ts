@@ -133,3 +133,40 @@ test('a habit missed yesterday is warned about until today is recorded, minimum 
   expect(page.stored()!.checkins[DAY]).toEqual({ h1: 'min' });
   expect(document.querySelector('.card.warn')).toBeNull();
 });
+
+describe('the day after a miss shows one calm card', () => {
+  const five = ['Ler', 'Correr', 'Meditar', 'Água', 'Alongar'].map((name, i) => habit(`h${i + 1}`, { name }));
+  test.each([
+    ['one missed habit keeps its own sentence', five.slice(0, 1), {}, '⚠ Ontem Ler ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.'],
+    [
+      'one planned rest keeps its wording',
+      five.slice(0, 1),
+      { h1: 'skip' },
+      '☾ Ontem Ler teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.',
+    ],
+    [
+      'five missed read as one card naming them all',
+      five,
+      {},
+      '⚠ Ontem Ler, Correr, Meditar, Água e Alongar ficaram sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min. 2 min em todos',
+    ],
+    [
+      'missed and rested habits share the card, each with its wording',
+      five.slice(0, 3),
+      { h2: 'skip', h3: 'skip' },
+      '⚠ Ontem Ler ficou sem registro. ☾ Correr e Meditar tiveram uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min. 2 min em todos',
+    ],
+  ] as const)('%s', (_, habits, yesterday, expected) => {
+    page = openPage(record({ habits: [...habits], checkins: { '2025-03-09': { ...yesterday } } }), 'hoje');
+    expect([...document.querySelectorAll('#view .card.warn')].map((c) => c.textContent!.replace(/\s+/g, ' ').trim())).toEqual([expected]);
+  });
+
+  test('"2 min em todos" records the minimum of each habit named, and only those', () => {
+    const fresh = habit('h9', { name: 'Novo', created: DAY });
+    page = openPage(record({ habits: [...five.slice(0, 3), fresh], checkins: { '2025-03-09': { h3: 'full' } } }), 'hoje');
+    click('[data-act="checkAllMin"]');
+    expect(page.stored()!.checkins[DAY]).toEqual({ h1: 'min', h2: 'min' });
+    expect(document.querySelector('.card.warn')).toBeNull();
+    expect(['2 minutos contam. Você manteve a corrente viva.', 'Versão mínima = vitória real.']).toContain(page.toasts());
+  });
+});

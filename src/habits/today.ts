@@ -1,12 +1,13 @@
-import { addDays, newId, today } from '../core/dates';
+import { addDays, newId, today, type DayKey } from '../core/dates';
 import { EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
+import { forgetDraft } from '../core/drafts';
 import { marks } from '../core/marks';
 import './history';
 import { device } from '../core/platform';
 import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
-import type { CheckValue, Habit } from '../core/types';
+import type { AppState, CheckValue, Habit } from '../core/types';
 import {
   countLine,
   focusHabit,
@@ -50,6 +51,35 @@ export function habitCard(habit: Habit, focus: boolean): Html {
 </article>`;
 }
 
+/** "A", "A e B", "A, B e C", each name in bold. */
+function names(list: readonly Habit[]): Html {
+  return html`${list.map((h, i) => html`${i === 0 ? '' : i === list.length - 1 ? ' e ' : ', '}<b>${h.name}</b>`)}`;
+}
+
+/**
+ * One never-miss-twice card however many habits went without a record yesterday: a wall of
+ * warnings on the day after a miss is the opposite of the calm that day needs.
+ */
+export function warningCard(s: AppState, day: DayKey): Html {
+  const list = warnings(s, day);
+  if (!list.length) return EMPTY;
+  const yesterday = addDays(day, -1);
+  // A skip was a choice: it reads as a planned rest, not as a day left without a record.
+  const rested = list.filter((h) => status(s, h, yesterday) === 'skip');
+  const missed = list.filter((h) => !rested.includes(h));
+  const many = list.length > 1;
+  return html`<div class="card warn" role="note"><p>${
+    missed.length ? html`⚠ Ontem ${names(missed)} ${missed.length > 1 ? 'ficaram' : 'ficou'} sem registro. ` : EMPTY
+  }${
+    rested.length
+      ? html`☾ ${missed.length ? '' : 'Ontem '}${names(rested)} ${rested.length > 1 ? 'tiveram' : 'teve'} uma pausa planejada. `
+      : EMPTY
+  }<b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</p>${
+    many ? html`
+<button class="sec" data-act="checkAllMin">2 min em todos</button>` : EMPTY
+  }</div>`;
+}
+
 export function renderHoje(): Html {
   const s = getState();
   const day = today();
@@ -58,12 +88,7 @@ export function renderHoje(): Html {
   const has = s.habits.length > 0;
   return html`<h1>${greeting()}</h1>
 <p class="mu">${countLine(s, day)}</p>
-${warnings(s, day).map((h) =>
-  // A skip was a choice: it reads as a planned rest, not as a day left without a record.
-  status(s, h, addDays(day, -1)) === 'skip'
-    ? html`<div class="card warn" role="note">☾ Ontem <b>${h.name}</b> teve uma pausa planejada. <b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</div>`
-    : html`<div class="card warn" role="note">⚠ Ontem <b>${h.name}</b> ficou sem registro. <b>Nunca falhe 2 vezes</b> — hoje vale até a versão de 2 min.</div>`,
-)}
+${warningCard(s, day)}
 ${
   focused
     ? html`<h2>Agora, só isso:</h2>${habitCard(focused, true)}`
@@ -88,6 +113,18 @@ export const check = op(
     toast(val === 'full' ? pick(PRAISE) : val === 'min' ? pick(MIN_PRAISE) : SKIP_TEXT);
   },
 );
+
+/** The warning card's one tap: the 2-minute version of every habit it names. */
+export const checkAllMin = op('checkAllMin', { then: 'render' }, () => {
+  const s = getState();
+  const day = today();
+  const list = warnings(s, day);
+  if (!list.length) return STOP;
+  const dayObj = (s.checkins[day] ??= {});
+  for (const h of list) dayObj[h.id] = 'min';
+  device.vibrate([30, 40, 60]);
+  toast(pick(MIN_PRAISE));
+});
 
 export const undo = op('undo', { data: { id: field.id }, then: 'render' }, ({ id }) => {
   const dayObj = getState().checkins[today()];
@@ -116,11 +153,15 @@ function timeField(value: string): Html {
 ${note}`;
 }
 
+/** The editor's draft: one per habit, one for a new habit. */
+export const habitForm = (id?: string) => `habit:${id || 'novo'}`;
+
 export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const h = id ? getState().habits.find((x) => x.id === id) : undefined;
   const v = (k: (typeof FIELDS)[number]) => (h ? h[k] : '');
   modal(html`<h2>${h ? 'Editar hábito' : 'Novo hábito'}</h2>
 <p class="mu">Comece pequeno. Pequeno MESMO.</p>
+<div data-draft="${habitForm(h?.id)}">
 <label for="h-name">Hábito</label>
 <input id="h-name" type="text" placeholder="Ler 10 páginas" value="${v('name')}" autocomplete="off" autofocus>
 <label for="h-trigger">Gatilho — "Se/Quando…" (intenção de implementação)</label>
@@ -131,6 +172,7 @@ export const newHabit = op('newHabit', { data: { id: field.optId }, then: 'none'
 <input id="h-identity" type="text" placeholder="alguém que lê" value="${v('identity')}" autocomplete="off">
 <label for="h-time">Horário do lembrete</label>
 ${timeField(v('time'))}
+</div>
 <div class="row">
   <button data-act="saveHabit" data-id="${h ? h.id : ''}">Salvar</button>
   ${h ? html`<button class="sec" data-act="delHabit" data-id="${h.id}">Excluir</button>` : EMPTY}
@@ -157,6 +199,7 @@ export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'clos
   const existing = id ? s.habits.find((x) => x.id === id) : undefined;
   if (existing) Object.assign(existing, { name, trigger, mini, identity, time });
   else s.habits.push({ id: newId(), created: today(), name, trigger, mini, identity, time });
+  forgetDraft(habitForm(id));
   // Asked after the dialog closes and the list is drawn (the wrapper does both first).
   queueMicrotask(() => void todaySlots.askNotif?.());
 });
@@ -165,6 +208,7 @@ export const delHabit = op('delHabit', { data: { id: field.id }, then: 'close' }
   if (!device.confirm('Excluir este hábito e seu histórico?')) return STOP;
   const s = getState();
   s.habits = s.habits.filter((h) => h.id !== id);
+  forgetDraft(habitForm(id));
 });
 
 registerScreen('hoje', renderHoje);

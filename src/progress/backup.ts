@@ -1,5 +1,6 @@
 // The user's own data: export, import of an exported file, and wipe.
 import { today } from '../core/dates';
+import { forgetAllDrafts } from '../core/drafts';
 import { marks } from '../core/marks';
 import { op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -137,6 +138,7 @@ export function wipe(): void {
     // would read as every entry deleted here, and the cloud would lose them.
     marks.clearSyncBase();
     marks.clearAside();
+    forgetAllDrafts();
   } catch {
     // A restart now would bring the same data back while the user believes it gone.
     toastError(TEXT_WIPE_FAILED);

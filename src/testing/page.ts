@@ -7,6 +7,7 @@ import { go, type RouteKey } from '../core/shell';
 import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
 import { wireShell } from '../core/wire';
+import { useDraftsStore } from '../core/drafts';
 import { forgetTries, usePinTriesStore } from '../family/pin-tries';
 import { memoryStore, type MemoryStore } from './store';
 
@@ -43,6 +44,7 @@ export function openPage(record?: Partial<AppState>, options: PageOptions | Rout
   loadState(kv);
   // The count of wrong PINs is a device mark in the same store; each page starts with none.
   usePinTriesStore(kv);
+  useDraftsStore(kv);
   forgetTries();
   configureStore({ notice: opts.notice ?? (() => {}) });
   wireShell();

@@ -5,50 +5,14 @@ import type { Cloud } from '../localcloud/server';
 import { signedIn } from '../localcloud/testing';
 import { type Browser, expectAccessible, openApp, type Page, ready, serveApp, tab, toastSays, fetchedScripts } from './harness';
 import { useCloudApp } from './cloud-support';
+import { cardWith, cards, joinGroup, juntosMember, OFFLINE, onboard, sheet, sub } from './juntos-support';
 
 let cloud: Cloud;
 let browser: Browser;
 
 useCloudApp((c, b) => ([cloud, browser] = [c, b]));
 
-const OFFLINE = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
-
-const sheet = (page: Page) => page.locator('#sheet');
-const cards = (page: Page) => page.locator('#view article.post');
-const cardWith = (page: Page, text: string | RegExp) => page.locator('#view article.post', { hasText: text });
-
-/** A browser profile signed in to the cloud, on the Juntos tab. */
-async function member(email: string) {
-  const app = await openApp(browser);
-  const { page } = app;
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(`${cloud.url}/`);
-  await ready(page);
-  await page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
-  await tab(page, 'juntos');
-  await page.locator('#cloud-email').fill(email);
-  await page.getByRole('button', { name: 'Receber código de acesso' }).click();
-  await toastSays(page, 'Enviamos um código para seu e-mail');
-  await page.locator('#cloud-code').fill(cloud.outbox.latest(email)!.code);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  return app;
-}
-
-async function onboard(page: Page, name: string, username: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Bem-vindo(a) ao Juntos' }).waitFor();
-  await page.getByLabel('Nome de exibição').fill(name);
-  await page.getByLabel('Nome de usuário (para @menções)').fill(username);
-  await page.getByLabel('Li e concordo com os combinados').check();
-  await page.getByRole('button', { name: 'Entrar na comunidade' }).click();
-}
-
-async function joinGroup(page: Page, name: string): Promise<void> {
-  const card = page.locator('#view .group', { hasText: name });
-  await card.getByRole('button', { name: 'Entrar' }).click();
-  await card.getByRole('button', { name: 'Sair' }).waitFor();
-}
-
-const sub = (page: Page, name: string) => page.locator('#view .j-subs').getByRole('button', { name, exact: true }).click();
+const member = (email: string) => juntosMember(cloud, browser, email);
 
 /** A JPEG of w × h carrying an Exif block with a GPS position, drawn by the browser. */
 async function exifJpeg(page: Page, w: number, h: number): Promise<Buffer> {

@@ -165,10 +165,13 @@ function signedPath(ctx: StorageContext, bucket: string, name: string, expiresIn
   return `/object/sign/${bucket}/${name}?token=${token}`;
 }
 
+/** The longest a signed URL lives: a link that outlives a block or a deletion by years is a leak. */
+export const MAX_SIGNED_URL_SECONDS = 3600;
+
 function expiresOf(b: Record<string, unknown>): number {
   const e = Number(b.expiresIn);
   if (!Number.isFinite(e) || e < 1) throw storageError('400', 'InvalidRequest', 'expiresIn must be a positive number');
-  return Math.floor(e);
+  return Math.min(Math.floor(e), MAX_SIGNED_URL_SECONDS);
 }
 
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {

@@ -6,6 +6,8 @@ import type { CommunityApi, Discarded, FeedOptions, Group, Post, Profile } from 
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
+/** How old an unused photo must be before a sweep removes it: one younger may be on its way into a post. */
+export const PHOTO_GRACE_MS = 10 * 60_000;
 
 /** The emoji as stored: the heart carries the emoji presentation selector. */
 export const REACTIONS = ['\u{1F4AA}', '\u2764\uFE0F', '\u{1F389}', '\u{1FAC2}'] as const;
@@ -156,6 +158,25 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         return 'unknown';
       }
     },
+    async sweepPhotos(pending) {
+      const { sb, me } = session();
+      const listed = await data<{ name: string; id: string | null }[]>(
+        sb.storage.from(BUCKET).list(me, { limit: 1000 }) as PromiseLike<Answer<{ name: string; id: string | null }[]>>,
+      );
+      const cutoff = now() - PHOTO_GRACE_MS;
+      const mine = new Set(pending);
+      // A photo is named by the moment of its upload; a young one may still be on its way into a post.
+      const candidates = (listed ?? [])
+        .filter((o) => o.id !== null && /^\d+\.jpg$/.test(o.name))
+        .map((o) => `${me}/${o.name}`)
+        .filter((path) => mine.has(path) || Number(path.slice(me.length + 1, -4)) < cutoff);
+      if (!candidates.length) return [];
+      const held = await data<{ photo_path: string }[]>(sb.from('posts').select('photo_path').in('photo_path', candidates));
+      const used = new Set((held ?? []).map((r) => r.photo_path));
+      const strays = candidates.filter((path) => !used.has(path));
+      if (strays.length) await data(sb.storage.from(BUCKET).remove(strays) as PromiseLike<Answer<unknown>>);
+      return strays;
+    },
     async createPost(p) {
       const { sb, me } = session();
       const row = await data<Post>(sb.from('posts').insert({ ...p, user_id: me }).select().single());
@@ -163,7 +184,11 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
     },
     async deletePost(id) {
       const { sb } = session();
-      await data(sb.from('posts').delete().eq('id', id));
+      const gone = await data<{ photo_path: string | null }[]>(sb.from('posts').delete().eq('id', id).select('photo_path'));
+      const photos = (gone ?? []).map((r) => r.photo_path).filter((x): x is string => !!x);
+      // The post is gone either way; a photo that could not be removed now goes at the next sweep.
+      if (photos.length) await sb.storage.from(BUCKET).remove(photos).catch(() => undefined);
+      return photos;
     },
     async setContract(id, status) {
       const { sb } = session();

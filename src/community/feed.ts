@@ -9,6 +9,7 @@ import { getState } from '../core/store';
 import { bareAddress, crisisUrl } from '../core/links';
 import { PAGE, REACTIONS } from './api';
 import { preparePhoto } from './photo';
+import { rememberStray } from './strays';
 import { api, bodies, CommunityState, NONE, feedOptions, jop, jsub, loadJ, message, myId } from './state';
 import { ago, brDate, linkMentions } from './text';
 import type { ContractStatus, NewPost, Post, PostKind, ReportReason } from './types';
@@ -44,6 +45,11 @@ export const TEXT = {
   notKept: 'Tudo bem. Recomeçar também é constância.',
   badPhoto: 'Não deu para abrir essa imagem. Escolha outra foto (JPG, PNG ou WebP).',
   reported: 'Denúncia enviada. Obrigado.',
+  reportSending: 'Enviando a denúncia…',
+  reportSent: 'Sua denúncia foi enviada.',
+  alreadyReported: 'Você já tinha denunciado este post. Obrigado.',
+  reportFailed: 'A denúncia não foi enviada.',
+  commentsFailed: 'Não deu para carregar os comentários.',
   blocked: 'Pessoa bloqueada',
   askDelete: 'Excluir este post?',
   askBlock: 'Bloquear? Vocês deixam de ver os posts um do outro.',
@@ -129,7 +135,8 @@ export const moreFeed = jop('moreFeed', undefined, async () => {
   try {
     const rows = await api().feed({ ...feedOptions(), ...(last ? { before: last.created_at } : {}) });
     S.posts = [...S.posts, ...rows];
-  } catch {
+  } catch (e) {
+    toastError(message(e));
     return STOP;
   }
 });
@@ -162,7 +169,8 @@ export const contract = jop(
   async ({ id, val }) => {
     try {
       await api().setContract(id, val);
-    } catch {
+    } catch (e) {
+      toastError(message(e));
       return STOP;
     }
     const p = find(id);
@@ -295,9 +303,15 @@ export const sendPost = jop('sendPost', undefined, async () => {
     try {
       await A.createPost(post);
     } catch (e) {
-      if (post.photo_path && A.discardPhoto && (await A.discardPhoto(post.photo_path)) === 'posted') {
-        // The post landed; only its answer was lost.
-      } else throw e;
+      const fate = post.photo_path && A.discardPhoto ? await A.discardPhoto(post.photo_path) : undefined;
+      // The post landed; only its answer was lost.
+      if (fate === 'posted') {
+        // fall through to the success path
+      } else {
+        // The backend could not be asked: the next load that reaches it removes the photo.
+        if (fate === 'unknown' && post.photo_path) rememberStray(myId() ?? '', post.photo_path);
+        throw e;
+      }
     }
   } catch (e) {
     giveBack();
@@ -328,7 +342,14 @@ export const openComments = jop('openComments', { id: field.int }, async ({ id }
   let list;
   try {
     list = await api().comments(id);
-  } catch {
+  } catch (e) {
+    const still = document.getElementById('cm-loading');
+    if (modalOpen() && still?.dataset.post === String(id)) {
+      modal(html`<h2>Comentários</h2>
+<p class="mu" id="cm-loading" data-post="${id}" role="alert">${TEXT.commentsFailed} ${message(e)}</p>
+<button class="full" data-act="openComments" data-id="${id}">Tentar de novo</button>
+<button class="sec full" data-act="closeModal">Fechar</button>`);
+    }
     return NONE;
   }
   // Closed, or another dialog opened meanwhile: that one stays.
@@ -370,7 +391,8 @@ export const delPost = jop(
     if (!device.confirm(TEXT.askDelete)) return STOP;
     try {
       await api().deletePost(id);
-    } catch {
+    } catch (e) {
+      toastError(message(e));
       return STOP;
     }
     CommunityState.posts = CommunityState.posts.filter((p) => p.id !== id);
@@ -389,27 +411,69 @@ export const reportForm = jop('reportForm', { id: field.int }, ({ id }) => {
   return NONE;
 });
 
-export function crisisAnswer(): Html {
+/** How far the report behind the crisis answer got. */
+type ReportStatus = { state: 'sending' } | { state: 'sent' } | { state: 'already' } | { state: 'failed'; why: string };
+
+/** The last report sent, kept so that a failed one can be sent again without filling the form anew. */
+let lastReport: { post_id: number; reason: ReportReason; details: string } | undefined;
+
+function reportStatus(s: ReportStatus): Html {
+  if (s.state === 'sending') return html`<p class="mu" role="status" id="crisis-status">${TEXT.reportSending}</p>`;
+  if (s.state === 'sent') return html`<p class="mu" role="status" id="crisis-status">${TEXT.reportSent}</p>`;
+  if (s.state === 'already') return html`<p class="mu" role="status" id="crisis-status">${TEXT.alreadyReported}</p>`;
+  return html`<div class="card warn" role="alert" id="crisis-status"><p>${TEXT.reportFailed} ${s.why}</p>
+<button class="full" data-act="resendReport">Enviar de novo</button></div>`;
+}
+
+/** The answer to a self-harm report: the crisis lines first, whatever became of the report. */
+export function crisisAnswer(status: ReportStatus = { state: 'sent' }): Html {
   const url = crisisUrl();
   return html`<h2>Obrigado por cuidar 💜</h2>
 <p>Se for alguém próximo ou você mesmo(a): o <strong>CVV atende 24h pelo <a href="tel:188">188</a></strong> (ligação gratuita) ou em <a href="${safeUrl(url)}" target="_blank" rel="noopener noreferrer">${bareAddress(url)}</a>. Em emergência, SAMU <a href="tel:192">192</a>.</p>
+${reportStatus(status)}
 <button class="full" data-act="closeModal">Fechar</button>`;
+}
+
+const DUPLICATE = /duplicate|unique/i;
+
+/** Sends the report; a self-harm report shows the crisis answer before and whatever the outcome. */
+async function deliverReport(r: NonNullable<typeof lastReport>): Promise<void> {
+  lastReport = r;
+  const crisis = r.reason === 'autolesao';
+  const showing = () => modalOpen() && !!document.getElementById('crisis-status');
+  if (crisis) modal(crisisAnswer({ state: 'sending' }));
+  let outcome: ReportStatus;
+  try {
+    await api().report(r);
+    outcome = { state: 'sent' };
+  } catch (e) {
+    const m = message(e);
+    outcome = DUPLICATE.test(m) ? { state: 'already' } : { state: 'failed', why: m };
+  }
+  if (crisis) {
+    if (showing()) modal(crisisAnswer(outcome));
+    else if (outcome.state === 'failed') toastError(`${TEXT.reportFailed} ${outcome.why}`);
+    return;
+  }
+  if (outcome.state === 'failed') {
+    // The form stays as filled, so the same tap sends it again.
+    toastError(`${TEXT.reportFailed} ${outcome.why}`);
+    return;
+  }
+  lastReport = undefined;
+  closeModal();
+  toast(outcome.state === 'already' ? TEXT.alreadyReported : TEXT.reported);
 }
 
 export const sendReport = jop('sendReport', { id: field.int }, async ({ id }) => {
   const reason = value('r-reason') as ReportReason;
   if (!REASONS.some(([v]) => v === reason)) return STOP;
-  try {
-    await api().report({ post_id: id, reason, details: value('r-details').trim() });
-  } catch {
-    return STOP;
-  }
-  if (reason === 'autolesao') {
-    modal(crisisAnswer());
-    return NONE;
-  }
-  closeModal();
-  toast(TEXT.reported);
+  await deliverReport({ post_id: id, reason, details: value('r-details').trim() });
+  return NONE;
+});
+
+export const resendReport = jop('resendReport', undefined, async () => {
+  if (lastReport) await deliverReport(lastReport);
   return NONE;
 });
 
@@ -417,7 +481,8 @@ export const blockUser = jop('blockUser', { id: field.id }, async ({ id }) => {
   if (!device.confirm(TEXT.askBlock)) return STOP;
   try {
     await api().block(id);
-  } catch {
+  } catch (e) {
+    toastError(message(e));
     return STOP;
   }
   closeModal();

@@ -8,7 +8,7 @@ import { getState } from '../core/store';
 import { activeDays, stage, streak, votes } from '../progress/stats';
 import { postCard } from './feed';
 import { renderJuntos } from './juntos';
-import { api, bodies, CommunityState, jop, jsub, myId, NONE } from './state';
+import { api, bodies, CommunityState, jop, jsub, message, myId, NONE } from './state';
 import { ago, brDate } from './text';
 import type { NotificationKind, Post, Profile, Stats } from './types';
 
@@ -18,6 +18,7 @@ export const TEXT = {
   hidden: 'Progresso escondido',
   noName: 'Nome obrigatório',
   unfollowed: 'Deixou de seguir',
+  readFailed: 'Não deu para carregar o perfil.',
 } as const;
 export const TEXT_NOT_FOUND = TEXT.notFound;
 
@@ -113,7 +114,13 @@ async function readProfile(p: Profile): Promise<void> {
       own ? Promise.resolve(false) : A.isFollowing(p.user_id),
       A.feed({ user: p.user_id }),
     ]);
-  } catch {
+  } catch (e) {
+    if (!wanted(p)) return;
+    // Never "Carregando…" for good: what was drawn stays, or the failure says how to go on.
+    if (!last.has(p.user_id)) {
+      failed = { user: p.user_id, why: message(e) };
+      renderJuntos(false);
+    } else toastError(message(e));
     return;
   }
   if (!wanted(p)) return;
@@ -122,8 +129,17 @@ async function readProfile(p: Profile): Promise<void> {
   renderJuntos(false);
 }
 
+/** A read of a profile that failed before any drawing of it, shown once by the drawing it caused. */
+let failed: { user: string; why: string } | undefined;
+
 /** A profile: every drawing reads it anew, and draws it when the reads are in. */
 export function renderProfile(p: Profile): Html {
+  if (failed && failed.user === p.user_id) {
+    const f = failed;
+    failed = undefined;
+    return html`${CommunityState.viewUser ? html`<button class="ghost" data-act="profileBack">← voltar</button>` : ''}
+<div class="card warn" role="alert"><p>${TEXT.readFailed} ${f.why}</p><button data-act="profileRetry">Tentar de novo</button></div>`;
+  }
   if (arrived && arrived.user === p.user_id) {
     const r = arrived;
     arrived = undefined;
@@ -150,7 +166,8 @@ export const openUser = jop('openUser', { user: field.text }, async ({ user }) =
   let row: Profile | null;
   try {
     row = user ? await api().profileBy(user) : null;
-  } catch {
+  } catch (e) {
+    toastError(message(e));
     return STOP;
   }
   if (!row) {
@@ -159,6 +176,8 @@ export const openUser = jop('openUser', { user: field.text }, async ({ user }) =
   }
   S.viewUser = row;
 });
+
+export const profileRetry = jop('profileRetry', undefined, () => undefined);
 
 export const profileBack = jop('profileBack', undefined, async () => {
   CommunityState.viewUser = undefined;
@@ -172,7 +191,8 @@ export const followUser = jop(
   async ({ id, on, user }) => {
     try {
       await api().follow(id, on);
-    } catch {
+    } catch (e) {
+      toastError(message(e));
       return STOP;
     }
     toast(on ? `Seguindo @${user}` : TEXT.unfollowed);
@@ -185,7 +205,8 @@ export const shareStats = jop('shareStats', { hide: field.flag }, async ({ hide 
   const stats = hide ? null : myStats();
   try {
     await api().updateProfile({ stats });
-  } catch {
+  } catch (e) {
+    toastError(message(e));
     return STOP;
   }
   if (CommunityState.profile) CommunityState.profile.stats = stats;
@@ -218,7 +239,8 @@ export const saveProfile = jop(
     }
     try {
       await api().updateProfile({ display_name, bio });
-    } catch {
+    } catch (e) {
+      toastError(message(e));
       return STOP;
     }
     const p = CommunityState.profile;
@@ -231,7 +253,8 @@ export const openNotifs = jop('openNotifs', undefined, async () => {
   let list;
   try {
     list = await api().notifications();
-  } catch {
+  } catch (e) {
+    toastError(message(e));
     return STOP;
   }
   modal(html`<h2>Notificações</h2>

@@ -3,7 +3,8 @@
 import { html, join, type Html } from '../core/html';
 import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, type Then } from '../core/op';
 import { currentRoute, slots, toast, toastError } from '../core/shell';
-import { drawFromMemory, loadingView, renderJuntos } from './juntos';
+import { drawFromMemory, isUnavailable, loadingView, markAvailable, markUnavailable, renderJuntos, TEXT_LOAD_FAILED, unavailableView, unavailableWhy } from './juntos';
+import { sweepStrays } from './strays';
 import type { CommunityApi, Group, Post, Presence, Profile } from './types';
 
 export type Sub = 'feed' | 'grupos' | 'sala' | 'perfil';
@@ -111,9 +112,14 @@ async function load(force: boolean): Promise<void> {
       S.unread = await A.unread();
       if (S.sub === 'feed') S.posts = await A.feed(feedOptions());
       if (!S.notifSub && A.onNotification) S.notifSub = A.onNotification(onNotification);
+      void sweepStrays(A, S.profile.user_id);
     }
+    markAvailable();
   } catch (e) {
-    toastError(`Erro: ${message(e)}`);
+    // Without the profile nothing can be drawn but the onboarding, which would be wrong for a
+    // member: the tab says it could not open and tries again when the connection returns.
+    if (S.profile === undefined) markUnavailable(`${TEXT_LOAD_FAILED} (${message(e)})`);
+    else toastError(`Erro: ${message(e)}`);
   }
 }
 
@@ -272,6 +278,7 @@ export function drawJuntos(reload: boolean | undefined): Html {
     return loadingView();
   }
   const S = CommunityState;
+  if (S.profile === undefined && isUnavailable()) return unavailableView(unavailableWhy());
   if (!S.profile) return renderOnboarding();
   if (S.viewUser && bodies.viewUser) return bodies.viewUser(S.viewUser);
   return join([header(), html`<div class="j-body">${body()}</div>`]);

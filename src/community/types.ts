@@ -108,8 +108,15 @@ export interface CommunityApi {
    * holds it after all (the insert landed and only its answer was lost).
    */
   discardPhoto?(path: string): Promise<Discarded>;
+  /**
+   * Removes the signed-in user's photos that no post holds: those listed (uploaded here for a
+   * post that was never saved) and any old enough not to be on its way into a post. Gives the
+   * paths removed.
+   */
+  sweepPhotos?(pending: string[]): Promise<string[]>;
   createPost(p: NewPost): Promise<Post>;
-  deletePost(id: number): Promise<void>;
+  /** Deletes the post and its photo; gives the photo paths the post held. */
+  deletePost(id: number): Promise<void | string[]>;
   setContract(id: number, status: ContractStatus): Promise<void>;
   react(id: number, emoji: string, on: boolean): Promise<void>;
   comments(id: number): Promise<Comment[]>;

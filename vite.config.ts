@@ -2,8 +2,6 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, defineConfig, transformWithEsbuild, type Plugin, type Rollup } from 'vite';
 
-const ENTRIES = ['native', 'content', 'app', 'report', 'community', 'family', 'inbox', 'sync'] as const;
-
 function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
@@ -34,23 +32,13 @@ const lazyKind = (c: Rollup.PreRenderedChunk): string | undefined =>
 const CONFIG_TAG = '<script src="config.js" defer></script>';
 
 /**
- * Local mode loads every entry at start, so all their code is one chunk, held by the first
- * named module, and the others are doors to it: one file to fetch, compile and run instead
- * of nine, and one compressed stream. Each entry imports the one before it, so the
- * chunk runs them in the root page's order. Code reached only through a lazy import keeps
- * its own chunk, so local mode still never loads it.
+ * The root page loads one start-up module holding every named module, in their start-up
+ * order (src/entries/start.ts): one file to fetch, compile and run. Its name carries a hash of
+ * its content, so a root page only ever runs the start-up code of its own build, whichever
+ * copies a network or a cache hands out. Code reached only through a lazy import keeps its
+ * own chunk, so local mode still never loads it.
  */
-const entryIds = new Set(ENTRIES.map((e) => resolve(`src/entries/${e}.ts`)));
-function startChunk(id: string, { getModuleInfo }: Rollup.ManualChunkMeta): string | undefined {
-  const seen = new Set<string>();
-  const atStart = (m: string): boolean => {
-    if (entryIds.has(m)) return true;
-    if (seen.has(m)) return false;
-    seen.add(m);
-    return (getModuleInfo(m)?.importers ?? []).some(atStart);
-  };
-  return atStart(id) ? 'app' : undefined;
-}
+const START_TAG = '<script type="module" src="./start.js"></script>';
 
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
 const LAZY_PLACEHOLDER = /(["'])__LAZY__\1/g;
@@ -82,26 +70,27 @@ async function buildWorker(precache: string[], lazy: string[]): Promise<string> 
 /** Copies the root page and builds the offline worker with the list of everything emitted. */
 function rootPageAndWorker(): Plugin {
   let outDir = 'dist';
+  let startFile: string | undefined;
   return {
     name: 'veldo-root-and-worker',
     apply: 'build',
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
     },
+    generateBundle(_options, bundle) {
+      startFile = Object.values(bundle).find((o) => o.type === 'chunk' && o.isEntry)?.fileName;
+    },
     async closeBundle() {
       const all = listFiles(outDir).map((p) => relative(outDir, p).split('\\').join('/'));
       const files = all.filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith(LAZY_CHUNKS)).sort();
       const lazy = all.filter((f) => f.startsWith(LAZY_CHUNKS) && !f.endsWith('.map')).sort();
-      // Every module of the start-up is announced up front, so the browser fetches them all
-      // at once instead of discovering the shared chunks only after the named modules.
       const page = readFileSync(resolve('index.html'), 'utf8');
       if (!page.includes(CONFIG_TAG)) throw new Error(`index.html: ${CONFIG_TAG} not found`);
-      const named = ENTRIES.map((e) => `${e}.js`);
-      for (const f of named) if (!page.includes(`<script type="module" src="./${f}"></script>`)) throw new Error(`index.html: module ${f} not loaded`);
-      const preload = [...named, ...files.filter((f) => f.startsWith('chunks/') && f.endsWith('.js'))]
-        .map((f) => `<link rel="modulepreload" href="${f}">`)
-        .join('\n');
-      writeFileSync(join(outDir, 'index.html'), page.replace(CONFIG_TAG, `${preload}\n${CONFIG_TAG}`));
+      if (page.split(START_TAG).length !== 2 || page.split('type="module"').length !== 2) {
+        throw new Error(`index.html: expected exactly one module script, ${START_TAG}`);
+      }
+      if (!startFile || !files.includes(startFile)) throw new Error('the start-up module was not emitted');
+      writeFileSync(join(outDir, 'index.html'), page.replace(START_TAG, () => `<script type="module" src="./${startFile}"></script>`));
       // The style sheet blocks the first frame: it is served without its comments and spaces.
       const css = join(outDir, 'styles.css');
       writeFileSync(css, (await transformWithEsbuild(readFileSync(css, 'utf8'), 'styles.css', { loader: 'css', minify: true })).code);
@@ -139,11 +128,10 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { ecma: 2020, module: true, compress: { passes: 2 } },
     rollupOptions: {
-      input: Object.fromEntries(ENTRIES.map((e) => [e, resolve(`src/entries/${e}.ts`)])),
-      preserveEntrySignatures: 'exports-only',
+      input: { start: resolve('src/entries/start.ts') },
+      preserveEntrySignatures: false,
       output: {
-        entryFileNames: '[name].js',
-        manualChunks: startChunk,
+        entryFileNames: '[name]-[hash].js',
         chunkFileNames: (c) => {
           const kind = lazyKind(c);
           if (kind) return `${LAZY_CHUNKS}${kind}-[name]-[hash].js`;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { projectCloud } from '../localcloud/testing';
 import { becomeVisible, card, cloudSupport, habit, record, stored, tab, toastSays, useCloudApp } from './cloud-support';
-import { DIST, expectAccessible, openApp, ready, serveApp, type Browser, type Served, fetchedScripts } from './harness';
+import { DIST, expectAccessible, openApp, ready, serveApp, startFile, type Browser, type Served, fetchedScripts } from './harness';
 
 // A P-256 public key as a deployment's VAPID key.
 const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -333,9 +333,8 @@ describe('local mode', () => {
     await tab(page, 'progresso');
     await expect(card(page).count()).resolves.toBe(0);
     await expect(page.locator('.closing').textContent()).resolves.toBe('Seus dados ficam só neste aparelho.');
-    expect(scripts).toContain('/sync.js');
-    // The worker's pre-cache fetches the modules a second time: its requests are seen too.
-    await expect.poll(() => scripts.filter((s) => s === '/app.js').length).toBe(2);
+    // The worker's pre-cache fetches the start-up file a second time: its requests are seen too.
+    await expect.poll(() => scripts.filter((s) => s === `/${startFile()}`).length).toBe(2);
     expect(scripts.filter((s) => /cloud-|supabase/.test(s))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { signedIn } from '../localcloud/testing';
-import { type Browser, expectAccessible, openApp, type Page, ready, serveApp, tab, toastSays, fetchedScripts } from './harness';
+import { type Browser, expectAccessible, openApp, type Page, ready, serveApp, startFile, tab, toastSays, fetchedScripts } from './harness';
 import { useCloudApp } from './cloud-support';
 import { cardWith, cards, joinGroup, juntosMember, OFFLINE, onboard, sheet, sub } from './juntos-support';
 
@@ -487,7 +487,7 @@ describe('Juntos without the community', () => {
     await tab(page, 'juntos');
     await page.getByText('A comunidade e a sala de foco precisam da nuvem configurada (veja CONFIGURAR_NUVEM.md).').waitFor();
     await expectAccessible(page, 'Juntos in local mode');
-    expect(scripts).toContain('/community.js');
+    expect(scripts).toContain(`/${startFile()}`);
     expect(scripts.filter((s) => s.includes('lazy-'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,5 +1,6 @@
 // Shared set-up of the browser tests: the built app on a loopback server and the system's Chromium.
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 // @ts-expect-error plain ES module without types
@@ -16,6 +17,13 @@ type Override = (path: string) => { type: string; body: string } | undefined;
 
 /** The built app under test: dist/, or the folder in VELDO_DIST. */
 export const DIST = process.env.VELDO_DIST || 'dist';
+
+/** The built root page's one start-up module, as it names it ("start-<hash>.js"). */
+export function startFile(root = DIST): string {
+  const m = /<script type="module" src="\.\/([^"]+)"><\/script>/.exec(readFileSync(`${root}/index.html`, 'utf8'));
+  if (!m) throw new Error(`${root}/index.html loads no module`);
+  return m[1]!;
+}
 
 export async function serveApp(override?: Override, root = DIST): Promise<Served> {
   const server = staticServer(root, { override });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CARDS } from '../src/content/cards';
 import { type Browser, DIST, expectAccessible, launch, openApp, type Page, ready, serveApp, type Served, tab } from './harness';
 
 let server: Served;
@@ -35,8 +36,8 @@ async function toLearn(page: Page, url = server.url): Promise<void> {
 }
 
 type Card = { sec: string; t: string; b: string; refs: number[]; tool?: string };
-// passed as text: the test runner would rewrite a dynamic import written as code
-const cards = (page: Page): Promise<Card[]> => page.evaluate('import("./content.js").then((m) => m.CARDS)') as Promise<Card[]>;
+// The cards as built are the source's: the screen is checked against them.
+const cards = async (_page: Page): Promise<Card[]> => CARDS as unknown as Card[];
 
 describe('Entenda o TDAH', () => {
   test('the list: 35 cards, the section filter, previews that always end with "…"', async () => {

@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DIST, launch, openApp, ready, serveApp, type Browser, type Page, type Served } from './harness';
+// @ts-expect-error plain ES module without types
+import { listen, staticServer } from '../scripts/static-server.mjs';
+import { DIST, launch, openApp, ready, serveApp, startFile, type Browser, type Page, type Served } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,7 +76,7 @@ describe('offline worker', () => {
       // Enabled mode's own chunks (the backend client) are cached when that mode first loads them.
       const built = builtFiles().filter((f) => f !== 'sw.js' && !f.startsWith('chunks/lazy-'));
       for (const named of ['index.html', 'styles.css', 'config.js', 'manifest.webmanifest', 'icon.svg']) expect(built).toContain(named);
-      for (const m of ['app', 'content', 'sync', 'report', 'community', 'family', 'native', 'inbox']) expect(built).toContain(`${m}.js`);
+      expect(built.filter((f) => f.endsWith('.js') && !f.startsWith('chunks/')).sort()).toEqual(['config.js', startFile()].sort());
       expect((await cachedPaths(page)).sort()).toEqual(['/', ...built.map((f) => `/${f}`)].sort());
 
       // Page-controlled requests: the own origin with a query is stored; the backend never is.
@@ -167,6 +169,53 @@ describe('offline worker', () => {
     } finally {
       await context.close();
       await served.close();
+    }
+  });
+
+  test('the worker never runs one build’s start-up code under another build’s root page', async () => {
+    // Build B: the same app with its own start-up file, as a new deployment would have.
+    const startA = startFile();
+    const startB = startA.replace(/^start-/, 'start-b');
+    const pageB = readFileSync(`${DIST}/index.html`, 'utf8').replace(startA, startB);
+    const codeB = readFileSync(`${DIST}/${startA}`, 'utf8') + '\ndocument.documentElement.dataset.build = "b";\n';
+    const deploy = { b: false, dropB: false };
+    const inner = staticServer(DIST, {
+      override: (path: string) => {
+        if (!deploy.b) return undefined;
+        if (path === '/' || path === '/index.html') return { type: 'text/html; charset=utf-8', body: pageB };
+        if (path === `/${startB}`) return { type: 'text/javascript', body: codeB };
+        return undefined;
+      },
+    });
+    // A network that drops only B's start-up file: the worker must then fall back to its cache.
+    const server = createServer((req, res) => {
+      if (deploy.dropB && req.url?.startsWith(`/${startB}`)) return void req.socket.destroy();
+      inner.emit('request', req, res);
+    });
+    const url: string = await listen(server, 0);
+    const { context, page } = await openApp(browser);
+    try {
+      await page.goto(url);
+      await ready(page);
+      await workerActive(page);
+      await page.reload();
+      await ready(page);
+      await expect(cachedPaths(page)).resolves.toContain(`/${startA}`);
+
+      deploy.b = true;
+      deploy.dropB = true;
+      await page.reload();
+      await page.locator('#view > p', { hasText: 'O Veldo ainda não abriu.' }).waitFor({ timeout: 10_000 });
+      await expect(page.locator('#view h1').count()).resolves.toBe(0);
+
+      deploy.dropB = false;
+      await page.reload();
+      await ready(page);
+      await expect(page.evaluate(() => document.documentElement.dataset.build)).resolves.toBe('b');
+    } finally {
+      await context.close();
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
     }
   });
 

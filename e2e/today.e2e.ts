@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { answerDialogs, DIST, expectAccessible, openApp, ready, seed, stored, toastText, useBuiltApp } from './harness';
+import { answerDialogs, DIST, expectAccessible, openApp, ready, seed, startFile, stored, toastText, useBuiltApp } from './harness';
 
 const built = useBuiltApp();
 
@@ -177,7 +177,7 @@ describe('Today', () => {
     await context.close();
   });
 
-  test('start-up draws Today once, when the document is ready, with every card; the root page names every module it loads', async () => {
+  test('start-up draws Today once, when the document is ready, with every card; the root page loads the configuration and one start-up module', async () => {
     const { page, context, errors } = await openApp(built.browser);
     await context.addInitScript(() => {
       const habit = { id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' };
@@ -190,7 +190,8 @@ describe('Today', () => {
       new MutationObserver((records) => {
         for (const r of records) {
           const v = r.target as HTMLElement;
-          if (v.id === 'view' && v.childElementCount) draws.push({ ready: isReady, daily: !!v.querySelector('[aria-label="Check-in do dia"]') });
+          // The root page's own message, read in by the parser, is no draw.
+          if (v.id === 'view' && v.childElementCount && !v.querySelector('.boot')) draws.push({ ready: isReady, daily: !!v.querySelector('[aria-label="Check-in do dia"]') });
         }
       }).observe(document, { childList: true, subtree: true });
     });
@@ -200,15 +201,44 @@ describe('Today', () => {
     await ready(page);
     await expect(page.evaluate(() => (window as unknown as { draws: unknown[] }).draws)).resolves.toEqual([{ ready: true, daily: true }]);
 
-    // No module is found only once another has arrived: the root page names them all,
-    // and the configuration is a deferred classic script ahead of them.
+    // The root page loads the configuration, a deferred classic script, and then one
+    // start-up module, whose name is its build's own.
     const root = readFileSync(join(DIST, 'index.html'), 'utf8');
-    const scripts = requested.filter((f) => f.endsWith('.js'));
-    expect(scripts).toEqual(expect.arrayContaining(['native.js', 'content.js', 'app.js', 'report.js', 'community.js', 'family.js', 'inbox.js', 'sync.js']));
-    for (const f of scripts.filter((x) => x !== 'config.js')) expect(root).toContain(`<link rel="modulepreload" href="${f}">`);
-    expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf('<script type="module"'));
+    const start = startFile();
+    expect(start).toMatch(/^start-[\w-]{8,}\.js$/);
+    expect(requested.filter((f) => f.endsWith('.js'))).toEqual(['config.js', start]);
+    expect(root.match(/<script\b/g)).toHaveLength(2);
+    expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf(`<script type="module" src="./${start}">`));
     await expect(page.evaluate(() => typeof window.VELDO_CONFIG)).resolves.toBe('object');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // What each failure does to the start-up file, and which module's code stands.
+  const BOOT_MESSAGE = 'O Veldo ainda não abriu. Recarregue a página; seus dados continuam salvos neste aparelho.';
+  test.each([
+    ['does not load', { status: 404, body: 'not found' }, ''],
+    ['throws before any module ran', { status: 200, body: 'throw new Error("quebrado")' }, ''],
+    // The cloud module, the last one, reads the configuration: the core has already run.
+    ['throws in its last module, after the core ran', undefined, 'VELDO_CONFIG'],
+  ])('a start-up file that %s leaves the root page’s own message, with the header and tabs', async (_what, answer, breaks) => {
+    const { page, context, errors } = await openApp(built.browser);
+    await seed(context, { habits: [{ id: 'h1', created: '2026-03-01', name: 'Ler', trigger: '', mini: '', identity: '', time: '' }], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {} });
+    if (breaks) {
+      await context.addInitScript((name) => {
+        let value: unknown;
+        Object.defineProperty(window, name, { configurable: true, set: (v) => (value = v), get: () => (value ? (() => { throw new Error('quebrado'); })() : value) });
+      }, breaks);
+    }
+    const start = startFile();
+    if (answer) await page.route(`**/${start}`, (r) => r.fulfill({ ...answer, contentType: 'text/javascript' }));
+    await page.goto(built.server.url);
+    const message = page.locator('#view > p', { hasText: BOOT_MESSAGE });
+    await expect.poll(() => message.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect(page.locator('#view h1').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Hoje' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('.brand').isVisible()).resolves.toBe(true);
+    expect(errors.length).toBeGreaterThan(0);
     await context.close();
   });
 

@@ -12,6 +12,7 @@ import { registerWorker } from '../platform/worker';
 import '../focus/passo';
 import { timerLoop } from '../focus/tempo';
 import { restoreTimer } from '../focus/timer';
+import { modulesLoaded } from '../core/startup';
 
 // Inside the phone shell its start handler runs before the first draw; the web never loads it.
 const nativeStart = window.NATIVE
@@ -37,6 +38,7 @@ watchDay();
  * the root page has run. Inside the native shell its start handler comes first.
  */
 async function startApp(): Promise<void> {
+  await modulesLoaded;
   if (nativeStart) {
     try {
       (await nativeStart)?.nativeStart();

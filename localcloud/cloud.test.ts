@@ -364,17 +364,10 @@ describe('realtime', () => {
     const room = (u: { sb: typeof a.sb; id: string }) => u.sb.channel('sala-geral', { config: { presence: { key: u.id } } });
     const chA = room(a);
     const chB = room(b);
-    // The room's list is kept from the join and leave events, by presence record: supabase-js
-    // 2.109 (the last for Node 20) strips the record refs from its own presenceState(), so a
-    // replaced or departed record would otherwise linger there.
-    const roster = new Map<string, { name: string; task: string }>();
-    chA.on('presence', { event: 'join' }, ({ newPresences }) => {
-      for (const p of newPresences) roster.set(p.presence_ref, p as unknown as { name: string; task: string });
-    });
-    chA.on('presence', { event: 'leave' }, ({ leftPresences }) => {
-      for (const p of leftPresences) roster.delete(p.presence_ref);
-    });
-    const namesA = () => [...roster.values()].map((p) => p.name).sort();
+    // The client's own presence state, as the focus room reads it: every record of every key.
+    type Rec = { name: string; task: string; presence_ref: string };
+    const records = () => Object.values(chA.presenceState<Rec>()).flat();
+    const namesA = () => records().map((p) => p.name).sort();
     let syncs = 0;
     chA.on('presence', { event: 'sync' }, () => syncs++);
     const cheers: unknown[] = [];
@@ -391,18 +384,61 @@ describe('realtime', () => {
     await until(() => cheers.length === 1, 5000, 'the cheer');
     expect(cheers[0]).toEqual({ to: a.id, from: 'Bia' });
 
-    // A new task replaces the record rather than adding one, in one diff as the platform sends it.
+    // A new task replaces the record rather than adding one, in one diff as the platform sends it;
+    // the client's state keeps the new record alone, with its ref, and the key's list is not
+    // touched again by a later event (older clients stripped the refs and kept the old record).
     const before = syncs;
     await chB.track({ uid: b.id, name: 'Bia', task: 'escrever', since: 3 });
-    await until(() => [...roster.values()].some((p) => p.task === 'escrever'), 5000, 'the new task');
-    await until(() => roster.size === 2, 5000, 'the old record gone');
-    expect([...roster.values()].map((p) => p.task).sort()).toEqual(['', 'escrever']);
+    await until(() => records().some((p) => p.task === 'escrever'), 5000, 'the new task');
+    expect(records().map((p) => p.task).sort()).toEqual(['', 'escrever']);
+    expect(records().every((p) => typeof p.presence_ref === 'string' && p.presence_ref.length > 0)).toBe(true);
+    expect(chA.presenceState<Rec>()[b.id]).toHaveLength(1);
     expect(syncs - before).toBe(1);
+    await chB.track({ uid: b.id, name: 'Bia', task: 'revisar', since: 4 });
+    await until(() => records().some((p) => p.task === 'revisar'), 5000, 'the third task');
+    expect(chA.presenceState<Rec>()[b.id]!.map((p) => p.task)).toEqual(['revisar']);
 
     await b.sb.realtime.disconnect();
     await until(() => namesA().length === 1, 5000, 'Bia gone');
     expect(namesA()).toEqual(['Ana']);
+    expect(chA.presenceState()[b.id]).toBeUndefined();
     await a.sb.removeAllChannels();
+  });
+
+  test('after a lost connection the client presence state matches the server again: who left meanwhile is gone, nobody twice', async () => {
+    const a = await signedIn(cloud, 'a-rejoin@example.com');
+    const b = await signedIn(cloud, 'b-rejoin@example.com');
+    const c = await signedIn(cloud, 'c-rejoin@example.com');
+    const room = (u: { sb: typeof a.sb; id: string }) => u.sb.channel('sala-volta', { config: { presence: { key: u.id } } });
+    const chA = room(a);
+    let joinedA = 0;
+    chA.on('presence', { event: 'sync' }, () => {});
+    chA.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      joinedA++;
+      // The focus room announces itself anew at every (re)join.
+      void chA.track({ name: 'Ana' });
+    });
+    const chB = room(b);
+    const chC = room(c);
+    await subscribed(chB);
+    await chB.track({ name: 'Bia' });
+    await subscribed(chC);
+    await chC.track({ name: 'Caio' });
+    type Rec = { name: string };
+    const names = () => Object.values(chA.presenceState<Rec>()).flat().map((p) => p.name).sort();
+    await until(() => names().join() === 'Ana,Bia,Caio', 5000, 'all three');
+
+    // A's socket drops; while it is away Bia leaves and Caio changes his record.
+    const socket = (a.sb.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } | null } } }).socketAdapter.socket;
+    socket.conn!.close();
+    await b.sb.realtime.disconnect();
+    await chC.track({ name: 'Caio 2' });
+    await until(() => joinedA === 2, 15000, 'the rejoin');
+    await until(() => names().join() === 'Ana,Caio 2', 5000, 'the state after the rejoin');
+    expect(chA.presenceState()[a.id]).toHaveLength(1);
+    expect(chA.presenceState()[c.id]).toHaveLength(1);
+    await Promise.all([a.sb.removeAllChannels(), c.sb.removeAllChannels()]);
   });
 
   test('the HTTP broadcast reaches a joined public room from any sender of the project, and a private topic only by its policies', async () => {

@@ -1,8 +1,7 @@
 // The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from '../core/shell';
-import { roster } from './roster';
-import type { CommunityApi, Discarded, FeedOptions, Group, Post, Profile } from './types';
+import type { CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
@@ -289,9 +288,8 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       const ch = sb.channel(`sala-${room}`, { config: { private: true, presence: { key: id } } });
       let current = me;
       let left = false;
-      const people = roster(ch);
       ch.on('presence', { event: 'sync' }, () => {
-        if (!left) onSync(people.people());
+        if (!left) onSync(roomPeople(ch.presenceState<Partial<Presence>>()));
       });
       ch.on('broadcast', { event: 'cheer' }, ({ payload }) => {
         if (!left && payload?.to === id) toast(`${String(payload.from ?? '')} te mandou força 💪`);
@@ -299,10 +297,7 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       // Called again at every rejoin after a lost connection, which announces the user anew.
       ch.subscribe((status, err) => {
         if (left) return;
-        if (status === 'SUBSCRIBED') {
-          people.rejoined();
-          void ch.track(current);
-        }
+        if (status === 'SUBSCRIBED') void ch.track(current);
         onStatus?.(status === 'SUBSCRIBED', err?.message);
       });
       return {
@@ -321,4 +316,21 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
     },
   };
   return api;
+}
+
+/**
+ * One line per user, in the order the channel's presence state lists them, with the newest of
+ * that user's records (one per device): a user who opens a second tab shows what they do now.
+ */
+export function roomPeople(state: Record<string, Partial<Presence>[]>): Presence[] {
+  return Object.values(state).flatMap((metas) => {
+    let best: Partial<Presence> | undefined;
+    for (const m of metas) if (!best || (Number(m.since) || 0) >= (Number(best.since) || 0)) best = m;
+    return best ? [presence(best)] : [];
+  });
+}
+
+/** A peer's record as shown: only the announced fields, as text. */
+function presence(r: Partial<Presence>): Presence {
+  return { uid: String(r.uid ?? ''), name: String(r.name ?? ''), task: String(r.task ?? '').slice(0, 60), since: Number(r.since) || 0 };
 }

@@ -58,14 +58,13 @@ describe('joinRoom', () => {
 
     ch.status!('SUBSCRIBED');
     expect(ch.tracked).toEqual([me]);
-    ch.fire('presence:join', {
-      key: 'u2',
-      newPresences: [
-        { uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6, presence_ref: 'b', extra: '<b>' },
+    ch.state = {
+      u2: [
+        { uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6, presence_ref: 'b', extra: '<b>' } as Presence,
         { uid: 'u2', name: 'Bia', task: 'ler', since: 5, presence_ref: 'a' },
       ],
-    });
-    ch.fire('presence:join', { key: 'u1', newPresences: [{ ...me, presence_ref: 'c' }] });
+      u1: [{ ...me, presence_ref: 'c' }],
+    };
     ch.fire('presence:sync');
     expect(synced.at(-1)).toEqual([{ uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6 }, me]);
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The focus room's list over the real realtime client, fed the messages the hosted server sends:
-// a re-track is one diff with the new record in its joins and the old one in its leaves.
+// The focus room's list over the real realtime client's own presence state, fed the messages the
+// hosted server sends: a re-track is one diff with the new record in its joins and the old one in
+// its leaves, and a rejoin brings the whole state anew.
 import { RealtimeClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createCommunityApi } from './api';

@@ -7,7 +7,7 @@ import { ERR } from './errors';
 import { setCloudUser } from './user';
 import { cloudPush } from './push';
 import { standIn, type StandIn } from './standin';
-import { cancelUpload, startSync } from './sync';
+import { resetSync, startSync } from './sync';
 
 const USER = { id: 'u1', email: 'ana@exemplo.com' };
 let b: StandIn;
@@ -43,7 +43,7 @@ beforeEach(() => {
   loadState({ get: (k) => localStorage.getItem(k), set: (k, v) => localStorage.setItem(k, v), remove: (k) => localStorage.removeItem(k) });
 });
 afterEach(() => {
-  cancelUpload();
+  resetSync();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

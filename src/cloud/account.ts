@@ -1,13 +1,13 @@
 // The account: sign-in by an e-mail code (or its link), sign-out, and the two deletions.
 import { EMPTY, html, type Html } from '../core/html';
-import { marks } from '../core/marks';
+import { forgetSync, marks } from '../core/marks';
 import { op, STOP, type Operation } from '../core/op';
 import { device } from '../core/platform';
 import { toast, toastError } from '../core/shell';
 import { callFn, type Backend } from './client';
 import { cloudErrorText } from './errors';
 import { pushSlot } from './push';
-import { canUndoSync, forgetCloudCopy, SYNC_TEXT, syncStatus, undoSync } from './sync';
+import { canUndoSync, holdUploads, SYNC_TEXT, syncStatus, undoSync } from './sync';
 import { cloudUser } from './user';
 
 export { PUSH_KEY } from '../core/marks';
@@ -92,7 +92,7 @@ export function accountOps(sb: Backend): AccountOps {
     async deleteCloud() {
       const u = cloudUser();
       // A waiting upload would put the copy back right after it is deleted.
-      forgetCloudCopy();
+      holdUploads();
       let failed = false;
       if (u) {
         for (const table of ['user_state', 'push_subscriptions']) {
@@ -106,13 +106,14 @@ export function accountOps(sb: Backend): AccountOps {
       }
       // Rows that may still be there keep sending reminders, so the mark stays with them.
       if (failed) return TEXT.cloudDeleteFailed;
+      forgetSync('cloudDeleted');
       marks.clearPush();
       return undefined;
     },
     async deleteAccount() {
       const r = await callFn<object>(sb, 'delete-account', {});
       if (r && 'error' in r && typeof r.error === 'string') return r.error;
-      forgetCloudCopy();
+      forgetSync('accountDeleted');
       marks.clearPush();
       await logout();
       return undefined;
@@ -137,11 +138,13 @@ export function syncLine(): Html {
             : SYNC_TEXT.offline
           : st.kind === 'damaged'
             ? SYNC_TEXT.damaged
-            : `${SYNC_TEXT.failed}: ${st.text}`;
+            : st.kind === 'tooLarge'
+              ? SYNC_TEXT.tooLarge
+              : `${SYNC_TEXT.failed}: ${st.text}`;
   return html`<div id="sync-line" role="status">
   <p class="mu">Conectado como ${email} · ${said}</p>
   ${st.kind === 'failed' || st.kind === 'offline' ? html`<button class="sec full" data-act="cloudRetry">${TEXT.retry}</button>` : EMPTY}
-  ${st.kind === 'damaged' ? html`<button class="sec full" data-act="cloudOverwrite">${TEXT.overwrite}</button>` : EMPTY}
+  ${st.kind === 'damaged' || st.kind === 'tooLarge' ? html`<button class="sec full" data-act="cloudOverwrite">${TEXT.overwrite}</button>` : EMPTY}
 </div>`;
 }
 

@@ -48,10 +48,10 @@ export function standIn(): StandIn {
   const err = (m?: string) => (m ? { message: m } : null);
 
   function table(name: string) {
-    const filters: [string, unknown][] = [];
+    const filters: [string, (v: unknown) => boolean][] = [];
     let op: 'select' | 'delete' | 'update' = 'select';
     let patch: Row = {};
-    const matching = () => (s.rows[name] ??= []).filter((r) => filters.every(([c, v]) => r[c] === v));
+    const matching = () => (s.rows[name] ??= []).filter((r) => filters.every(([c, ok]) => ok(r[c])));
     const run = (): Result => {
       if (op === 'update') {
         s.log.push(`update ${name}`);
@@ -95,7 +95,11 @@ export function standIn(): StandIn {
         return { data: null, error: null };
       },
       eq: (col: string, val: unknown) => {
-        filters.push([col, val]);
+        filters.push([col, (v) => v === val]);
+        return q;
+      },
+      gt: (col: string, val: number) => {
+        filters.push([col, (v) => typeof v === 'number' && v > val]);
         return q;
       },
       maybeSingle: async () => {

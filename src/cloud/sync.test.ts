@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
-import { marks, useMarksStore } from '../core/marks';
+import { forgetSync, marks, useMarksStore } from '../core/marks';
 import { closeModal, modal, registerScreen } from '../core/shell';
 import { getState, loadState, save } from '../core/store';
 import type { AppState, Habit } from '../core/types';
 import { ERR } from './errors';
+import * as platform from '../core/platform';
+import { RECORD_MAX_CHARS } from '../core/repair';
 import { standIn, type StandIn } from './standin';
-import { canUndoSync, overwriteDamaged, pull, resetSync, startSync, SYNC_TEXT, syncStatus, undoSync } from './sync';
+import { beginSession, canUndoSync, overwriteDamaged, pull, resetSync, startSync, SYNC_TEXT, syncStatus, undoSync } from './sync';
 import { cloudUser, setCloudUser } from './user';
 
 const USER = { id: 'u1', email: 'ana@exemplo.com' };
@@ -15,8 +17,8 @@ const habit = (id: string, name = id): Habit => ({ id, created: '2025-03-01', na
 const rec = (over: Partial<AppState> = {}): AppState => ({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, ...over });
 
 let kv: Map<string, string>;
-function device(state?: Partial<AppState>, base?: { version: number; data: AppState }): void {
-  kv = new Map<string, string>();
+function device(state?: Partial<AppState>, base?: { version: number; data: AppState }, keep?: Map<string, string>): void {
+  kv = keep ?? new Map<string, string>();
   if (state) kv.set('veldo', JSON.stringify(rec(state)));
   if (base) kv.set('veldo-sync-base', JSON.stringify({ user: USER.id, ...base }));
   const store = { get: (k: string) => kv.get(k) ?? null, set: (k: string, v: string) => void kv.set(k, v), remove: (k: string) => void kv.delete(k) };
@@ -38,6 +40,7 @@ beforeEach(() => {
   window.saveHooks = [];
   resetSync();
   setCloudUser(USER);
+  beginSession(USER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -142,7 +145,8 @@ describe('pull', () => {
     await pull(b.sb);
     expect(names(cloudData())).toEqual(['Água', 'Correr', 'Ler']);
     expect(names(getState())).toEqual(['Água', 'Correr', 'Ler']);
-    expect(b.log.filter((l) => l.startsWith('select'))).toHaveLength(2);
+    // The version (the base's, so the upload is tried), then the moved version and its copy.
+    expect(b.log.filter((l) => l.startsWith('select'))).toHaveLength(3);
   });
 
   test('kid mode stays on its device: never uploaded, never taken from the cloud', async () => {
@@ -167,6 +171,7 @@ describe('pull', () => {
     ['not an object', [1, 2, 3]],
     ['habits not a list', { habits: 'x', checkins: {} }],
     ['a later format', { format: 7, habits: [] }],
+    ["without any of the record's own fields", { ola: 'mundo' }],
   ])('a cloud copy that is %s is never taken or uploaded over until the user chooses', async (_, data) => {
     device({ updatedAt: 800, habits: [habit('a', 'Água')] });
     b.rows.user_state = [row(900, data)];
@@ -186,10 +191,88 @@ describe('pull', () => {
     expect(syncStatus()).toEqual({ kind: 'synced' });
   });
 
+  test('a version too large to hold exactly is a damaged copy: nothing merged or sent over it; the status says so; overwriting lands', async () => {
+    device({ updatedAt: 800, habits: [habit('a', 'Água')] });
+    // 9007199254740993 as the client reads it.
+    b.rows.user_state = [row(9007199254740993, rec({ updatedAt: 9007199254740993, habits: [] }))];
+    startSync(b.sb, fakeWindow());
+    await pull(b.sb);
+    expect(syncStatus()).toEqual({ kind: 'damaged' });
+    expect(names(getState())).toEqual(['Água']);
+    save();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.writes).toEqual([]);
+    expect(syncStatus()).toEqual({ kind: 'damaged' });
+    expect(await overwriteDamaged(b.sb)).toBeUndefined();
+    expect(names(cloudData())).toEqual(['Água']);
+    expect(Number.isSafeInteger(b.rows.user_state![0]!.updated_at)).toBe(true);
+    // From here on the device syncs as usual.
+    getState().habits.push(habit('l', 'Ler'));
+    save();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(names(cloudData())).toEqual(['Água', 'Ler']);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
+  test('a cloud copy larger than an import may be is refused with a message, changes nothing, and is not downloaded again until it changes', async () => {
+    device({ updatedAt: 800, habits: [habit('a', 'Água')] });
+    const huge = rec({ updatedAt: 900, habits: [habit('x', 'x'.repeat(RECORD_MAX_CHARS))] });
+    b.rows.user_state = [row(900, huge)];
+    startSync(b.sb, fakeWindow());
+    await pull(b.sb);
+    expect(names(getState())).toEqual(['Água']);
+    expect(toastText()).toBe(SYNC_TEXT.tooLargeWarning);
+    expect(syncStatus()).toEqual({ kind: 'tooLarge' });
+    save();
+    await vi.advanceTimersByTimeAsync(3000);
+    b.log.length = 0;
+    // Restarted: the version alone is read, and the copy is left where it is.
+    resetSync();
+    device({ updatedAt: 800, habits: [habit('a', 'Água')] }, undefined, kv);
+    beginSession(USER);
+    await pull(b.sb);
+    expect(b.log).toEqual(['select user_state']);
+    expect(b.writes).toEqual([]);
+    expect(syncStatus()).toEqual({ kind: 'tooLarge' });
+    // Another device replaced it with a copy of a sound size: taken.
+    b.rows.user_state = [row(1000, rec({ updatedAt: 1000, habits: [habit('c', 'Correr')] }))];
+    await pull(b.sb);
+    expect(names(getState())).toEqual(['Correr', 'Água']);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
+  describe('a pull that would delete most of the device at once asks first', () => {
+    const many = Array.from({ length: 12 }, (_, i) => habit(`h${i}`, `H${i}`));
+    test.each([
+      ['yes: deleted here too', true, [] as string[]],
+      ['no: kept here and sent back', false, many.map((h) => h.name)],
+    ])('%s', async (_, yes, left) => {
+      const agreed = rec({ updatedAt: 500, habits: many });
+      device(agreed, { version: 500, data: agreed });
+      b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [] }))];
+      const ask = vi.spyOn(platform.device, 'confirm').mockReturnValue(yes);
+      await pull(b.sb);
+      expect(ask).toHaveBeenCalledWith('Outro aparelho apagou 12 registros. Apagar aqui também?');
+      expect(names(getState())).toEqual(left);
+      expect(names(cloudData())).toEqual(left);
+    });
+
+    test('a few deletions, or less than half of the device, are taken without a question', async () => {
+      const agreed = rec({ updatedAt: 500, habits: many });
+      device(agreed, { version: 500, data: agreed });
+      b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: many.slice(0, 6) }))];
+      const ask = vi.spyOn(platform.device, 'confirm');
+      await pull(b.sb);
+      expect(ask).not.toHaveBeenCalled();
+      expect(getState().habits).toHaveLength(6);
+    });
+  });
+
   test('an answer that arrives after a sign-out is dropped', async () => {
     device({ updatedAt: 100 });
     b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c')] }))];
     const p = pull(b.sb);
+    forgetSync('signOut');
     setCloudUser(undefined);
     await p;
     expect(getState().habits).toEqual([]);
@@ -215,7 +298,8 @@ describe('failures and the status', () => {
     expect(reads()).toBe(2);
     b.fail.read = undefined;
     await vi.advanceTimersByTimeAsync(1);
-    expect(reads()).toBe(3);
+    // The version, then the copy.
+    expect(reads()).toBe(4);
     expect(names(getState())).toEqual(['nuvem']);
     expect(syncStatus()).toEqual({ kind: 'synced' });
   });
@@ -252,6 +336,26 @@ describe('failures and the status', () => {
     expect(syncStatus()).toEqual({ kind: 'synced' });
   });
 
+  test('after a success the back-off starts over from its first wait', async () => {
+    device({ updatedAt: 100 });
+    startSync(b.sb, fakeWindow());
+    const reads = () => b.log.filter((l) => l.startsWith('select')).length;
+    b.fail.read = 'upstream connect error';
+    await pull(b.sb);
+    await vi.advanceTimersByTimeAsync(2000 + 4000);
+    expect(reads()).toBe(3);
+    b.fail.read = undefined;
+    await pull(b.sb);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+    b.fail.read = 'upstream connect error';
+    b.log.length = 0;
+    await pull(b.sb);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+  });
+
   test('two saves 1 s apart upload once, 1500 ms after the second; nobody signed in uploads nothing', async () => {
     device({ updatedAt: 1 });
     startSync(b.sb, fakeWindow());
@@ -268,6 +372,7 @@ describe('failures and the status', () => {
     expect(b.writes).toHaveLength(1);
     expect(b.writes[0]!.row.updated_at).toBe(getState().updatedAt);
 
+    forgetSync('signOut');
     setCloudUser(undefined);
     getState().habits.push(habit('c'));
     save();
@@ -300,6 +405,36 @@ describe('the redraw and the way back', () => {
     expect(canUndoSync()).toBe(false);
     expect(undoSync()).toBe(false);
   });
+
+  test('the record set aside stays across a restart until the next sync replaces it', async () => {
+    device({ updatedAt: 800, habits: [habit('a', 'meu')] }, { version: 500, data: rec({ updatedAt: 500, habits: [habit('a', 'meu')] }) });
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('a', 'da nuvem')] }))];
+    await pull(b.sb);
+    resetSync();
+    device(undefined, undefined, kv);
+    expect(canUndoSync()).toBe(true);
+    expect(undoSync()).toBe(true);
+    expect(names(getState())).toEqual(['meu']);
+  });
+
+  test("undo, then a new sign-in: the other phone's entries stay in the account", async () => {
+    // This phone's first sign-in joins its habit with the other phone's.
+    device({ updatedAt: 2000, habits: [habit('n', 'Nova')] });
+    b.rows.user_state = [row(1000, rec({ updatedAt: 1000, habits: [habit('a', 'Do outro')] }))];
+    await pull(b.sb);
+    expect(names(cloudData())).toEqual(['Do outro', 'Nova']);
+    expect(undoSync()).toBe(true);
+    expect(cloudUser()).toBeUndefined();
+    expect(names(getState())).toEqual(['Nova']);
+    getState().habits.push(habit('m', 'Mais'));
+    save();
+    // Signed in again: the account's copy is joined again, never read as deletions.
+    setCloudUser(USER);
+    beginSession(USER);
+    await pull(b.sb);
+    expect(names(cloudData())).toEqual(['Do outro', 'Nova', 'Mais']);
+    expect(names(getState())).toEqual(['Do outro', 'Nova', 'Mais']);
+  });
 });
 
 function fakeWindow(): Window & { document: EventTarget & { visibilityState: string } } {
@@ -322,6 +457,7 @@ describe('triggers', () => {
     expect(getState().habits[0]?.name).toBe('do outro aparelho');
     expect(document.querySelector('#view h1')?.textContent).toBe('do outro aparelho');
 
+    forgetSync('signOut');
     setCloudUser(undefined);
     b.log.length = 0;
     fire(w);

@@ -5,18 +5,32 @@
 // upload only lands on the cloud copy the device merged with (`updated_at` as
 // it was read); when another device got there first, the device reads again and
 // merges once more.
-import { marks, type SyncBase } from '../core/marks';
+//
+// What the sync knows between events is one session value (`core/sync-session`);
+// this module only runs the effects its transitions ask for, and the rounds.
+import { forgetSync, marks, routeSyncEvents } from '../core/marks';
 import { mergeRecords, readRecord, sameData, withoutDeviceMarks } from '../core/merge';
+import { device } from '../core/platform';
+import { isRecord as isRec, RECORD_MAX_CHARS } from '../core/repair';
 import { rerender, toast } from '../core/shell';
 import { addSaveHook, getState, newRecord, setState } from '../core/store';
+import {
+  startSession,
+  statusOf,
+  step,
+  type Effect,
+  type Event,
+  type Outcome,
+  type Refused,
+  type Session,
+  type SyncStatus,
+} from '../core/sync-session';
 import type { AppState } from '../core/types';
 import type { Backend } from './client';
-import { cloudErrorText, isNetworkError } from './errors';
+import { cloudErrorText, ERR, isNetworkError } from './errors';
 import { cloudUser, setCloudUser, type CloudUser } from './user';
 
-export const UPLOAD_DELAY = 1500;
-/** Waits before retrying a failed sync: doubled each time, up to the last. */
-export const RETRY_DELAYS = [2000, 4000, 8000, 16_000, 32_000, 60_000, 120_000, 300_000];
+export { RETRY_DELAYS, UPLOAD_DELAY, type SyncStatus } from '../core/sync-session';
 
 export const SYNC_TEXT = {
   synced: 'sincronizado ☁',
@@ -25,42 +39,33 @@ export const SYNC_TEXT = {
   offline: 'sem conexão',
   failed: 'o envio falhou',
   damaged: 'a cópia da nuvem não pôde ser lida',
+  tooLarge: 'a cópia da nuvem é grande demais',
   merged: 'Juntamos os dados deste aparelho com os da sua conta.',
   damagedWarning:
     'A cópia da sua conta na nuvem não pôde ser lida (danificada ou de uma versão mais nova do app). Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
+  tooLargeWarning:
+    'A cópia da sua conta na nuvem é grande demais para um backup do Veldo (mais de 8 MB) e não foi trazida. Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
   undone: 'Sincronização desfeita: os dados anteriores deste aparelho voltaram. Entre de novo quando quiser juntar com a conta.',
+  askMassDelete: (n: number) => `Outro aparelho apagou ${n} registros. Apagar aqui também?`,
 } as const;
+
+/** A pull that would take this many of the device's entries at once, and most of them, asks first. */
+export const MASS_DELETE_MIN = 10;
 
 type Db = Pick<Backend, 'from'>;
 
-/** What the account card tells about the sync. */
-export type SyncStatus =
-  | { kind: 'synced' }
-  | { kind: 'sending' }
-  | { kind: 'offline'; pending: boolean }
-  | { kind: 'failed'; text: string }
-  | { kind: 'damaged' };
-
-let uploadTimer: ReturnType<typeof setTimeout> | undefined;
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
-let retries = 0;
-let running: Promise<void> | undefined;
-let again = false;
-/** A save happened since the device last agreed with the cloud. */
-let dirty = false;
-let failure: { text: string; offline: boolean } | undefined;
-/** The version of an unreadable cloud copy: never uploaded over until the user chooses. */
-let damagedAt: number | undefined;
-let warnedDamaged = false;
-/** A record was set aside during this run, so the undo is offered. */
-let asideThisRun = false;
+let session: Session | undefined;
+let gens = 0;
+let db: Db | undefined;
+/** The effects' timers: what is armed is also in the session (`uploadQueued`, `retryQueued`). */
+const timers: Partial<Record<'upload' | 'retry', ReturnType<typeof setTimeout>>> = {};
 let statusListener: () => void = () => undefined;
-/** Saves counted, so that a round knows whether the record changed while it ran. */
-let saves = 0;
+let idle: (() => void)[] = [];
 
 // The sync also runs where no page is drawn (tests against the local cloud).
 const page = typeof document !== 'undefined';
 const tell = (text: string) => page && toast(text);
+const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 const stamp = (s: { updatedAt?: unknown }): number => (typeof s.updatedAt === 'number' && Number.isFinite(s.updatedAt) ? s.updatedAt : 0);
 
@@ -69,243 +74,315 @@ export function onSyncStatus(fn: () => void): void {
   statusListener = fn;
 }
 
-function changed(): void {
-  statusListener();
+/** The session, for the account card and the tests; nothing else keeps sync state. */
+export function currentSession(): Readonly<Session> | undefined {
+  return session;
 }
 
 export function syncStatus(): SyncStatus {
-  if (damagedAt !== undefined) return { kind: 'damaged' };
-  if (failure) return failure.offline ? { kind: 'offline', pending: dirty } : { kind: 'failed', text: failure.text };
-  if (uploadTimer !== undefined || running || dirty) return { kind: 'sending' };
-  return { kind: 'synced' };
+  return statusOf(session);
 }
 
-/** True when a record set aside by this run's sync can be brought back. */
+/** True when a record set aside by a sync (kept across restarts) can be brought back. */
 export function canUndoSync(): boolean {
-  return asideThisRun && marks.aside() !== null;
+  return marks.aside() !== null;
+}
+
+function cancel(which: keyof typeof timers): void {
+  clearTimeout(timers[which]);
+  delete timers[which];
+}
+
+function arm(which: keyof typeof timers, ms: number, due: Event): void {
+  cancel(which);
+  timers[which] = setTimeout(() => {
+    delete timers[which];
+    dispatch(due);
+  }, ms);
+}
+
+function run(fx: Effect): void {
+  switch (fx.do) {
+    case 'round':
+      void runRound(fx.uploadFirst);
+      return;
+    case 'armUpload':
+      return arm('upload', fx.ms, { type: 'uploadDue' });
+    case 'cancelUpload':
+      return cancel('upload');
+    case 'armRetry':
+      return arm('retry', fx.ms, { type: 'retryDue' });
+    case 'cancelRetry':
+      return cancel('retry');
+    case 'clearBase':
+      marks.clearSyncBase();
+      marks.clearRefused();
+      return;
+    case 'clearAside':
+      marks.clearAside();
+      return;
+    case 'warnRefused':
+      console.warn('sincronização: cópia da nuvem recusada', fx.why);
+      tell(fx.why === 'tooLarge' ? SYNC_TEXT.tooLargeWarning : SYNC_TEXT.damagedWarning);
+      return;
+    case 'status':
+      statusListener();
+      return;
+  }
+}
+
+/** The one place the session changes. */
+export function dispatch(e: Event): void {
+  const [next, effects] = step(session, e);
+  session = next;
+  for (const fx of effects) run(fx);
+  if (!session?.running) {
+    const waiting = idle;
+    idle = [];
+    for (const done of waiting) done();
+  }
+}
+
+function whenIdle(): Promise<void> {
+  if (!session?.running) return Promise.resolve();
+  return new Promise((done) => idle.push(done));
+}
+
+/** Starts the account's session (at sign-in); a session of another account ends first. */
+export function beginSession(user: CloudUser): void {
+  if (session?.user === user.id) return;
+  if (session) dispatch({ type: 'forget', reason: 'otherAccount' });
+  session = startSession(user.id, ++gens);
+  statusListener();
 }
 
 /** For tests: back to the state of a fresh start. */
 export function resetSync(): void {
-  cancelUpload();
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  retryTimer = undefined;
-  retries = 0;
-  running = undefined;
-  again = false;
-  dirty = false;
-  failure = undefined;
-  damagedAt = undefined;
-  warnedDamaged = false;
-  asideThisRun = false;
+  cancel('upload');
+  cancel('retry');
+  session = undefined;
+  idle = [];
 }
 
-/** Cancels the waiting upload, if any. */
-export function cancelUpload(): void {
-  if (uploadTimer !== undefined) clearTimeout(uploadTimer);
-  uploadTimer = undefined;
-}
-
-/** Forgets this device's agreement with the cloud copy (which is gone). */
-export function forgetCloudCopy(): void {
-  cancelUpload();
-  marks.clearSyncBase();
-  damagedAt = undefined;
-  failure = undefined;
-  changed();
+/** Nothing is uploaded until the session goes on (the cloud copy is being deleted). */
+export function holdUploads(): void {
+  dispatch({ type: 'hold' });
 }
 
 /**
  * Replaces the device's record with a pulled or merged one, setting the old one
- * aside first so that "Desfazer a sincronização" can bring it back.
+ * aside first (kept across restarts) so that "Desfazer a sincronização" can bring it back.
  */
 function replaceDevice(next: AppState): void {
-  const before = getState();
-  if (marks.setAside(JSON.stringify(before))) asideThisRun = true;
+  marks.setAside(JSON.stringify(getState()));
   setState(next);
   if (page) rerender();
 }
 
 type Upload = 'ok' | 'moved' | { error: unknown };
+type Version = number | 'unsafe';
 
 // The client puts the answer's status beside the error, not in it; the user's text depends on it.
 const failed = (error: object, status: number | undefined) => ({ error: { ...error, status } });
 
-/** Sends the record, landing only on the cloud copy of `version` (undefined: only when there is none). */
-async function upload(sb: Db, u: CloudUser, version: number | undefined): Promise<Upload> {
+/** A row's version, or `unsafe` when it cannot be held exactly: every check on it would then miss. */
+function versionOf(v: unknown): Version {
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 'unsafe';
+}
+
+/**
+ * Sends the record, landing only on the cloud copy of `version` (undefined: only
+ * when there is none; `unsafe`: only on a copy whose version still cannot be held).
+ */
+async function upload(sb: Db, u: string, gen: number, version: Version | undefined): Promise<Upload> {
   const data = structuredClone(withoutDeviceMarks(getState()));
   // A version that went before, so that the check of another device on `updated_at` cannot match it by chance.
-  const at = Math.max(stamp(data), version === undefined ? 0 : version + 1);
+  const at = Math.max(stamp(data), typeof version === 'number' ? version + 1 : 0);
   if (version !== undefined) data.updatedAt = at;
   try {
     if (version === undefined) {
-      const { error, status } = await sb.from('user_state').insert({ user_id: u.id, data, updated_at: at });
+      const { error, status } = await sb.from('user_state').insert({ user_id: u, data, updated_at: at });
       if (error) return (error as { code?: string }).code === '23505' ? 'moved' : failed(error, status);
     } else {
-      const { data: rows, error, status } = await sb
-        .from('user_state')
-        .update({ data, updated_at: at })
-        .eq('user_id', u.id)
-        .eq('updated_at', version)
-        .select('updated_at');
+      const q = sb.from('user_state').update({ data, updated_at: at }).eq('user_id', u);
+      const { data: rows, error, status } = await (version === 'unsafe'
+        ? q.gt('updated_at', Number.MAX_SAFE_INTEGER)
+        : q.eq('updated_at', version)
+      ).select('updated_at');
       if (error) return failed(error, status);
       if (!Array.isArray(rows) || rows.length === 0) return 'moved';
     }
   } catch (e) {
     return { error: e };
   }
-  marks.setSyncBase({ user: u.id, version: at, data });
+  // A session ended meanwhile (undo, sign-out) must not get its agreement back.
+  if (session?.gen === gen) marks.setSyncBase({ user: u, version: at, data });
   return 'ok';
 }
 
-type Row = { data: unknown; updated_at: number | string };
+type Row = { data?: unknown; updated_at: unknown };
 
-async function read(sb: Db, u: CloudUser): Promise<{ row: Row | null } | { error: unknown }> {
+async function read(sb: Db, u: string, columns: string): Promise<{ row: Row | null } | { error: unknown }> {
   try {
-    const { data, error, status } = await sb.from('user_state').select('data, updated_at').eq('user_id', u.id).maybeSingle();
+    const { data, error, status } = await sb.from('user_state').select(columns).eq('user_id', u).maybeSingle();
     return error ? failed(error, status) : { row: data as Row | null };
   } catch (e) {
     return { error: e };
   }
 }
 
+const DONE: Outcome = { kind: 'done' };
+const MOVED: Outcome = { kind: 'moved' };
+
+function errorOutcome(error: unknown): Outcome {
+  const text = cloudErrorText(error);
+  return { kind: 'error', text, offline: isNetworkError(error), gone: text === ERR.accountGone };
+}
+
+const fromUpload = (r: Upload, ifMoved: Outcome): Outcome => (r === 'ok' ? DONE : r === 'moved' ? ifMoved : errorOutcome(r.error));
+
 /** One round: read the cloud copy (unless an upload on the base lands first), merge, upload when needed. */
-async function round(sb: Db, u: CloudUser, uploadFirst: boolean): Promise<'done' | 'again' | { error: unknown }> {
+async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Promise<Outcome> {
+  const live = () => session?.gen === gen;
   const local = getState();
   // A record never saved (new, wiped or unreadable at start) holds nothing that was
   // deleted here: merged as at a first sign-in, never as deletions of everything.
-  const base = stamp(local) > 0 ? marks.syncBase(u.id) : undefined;
-  if (uploadFirst && base && damagedAt === undefined && !sameData(local, base.data as AppState)) {
-    const r = await upload(sb, u, base.version);
-    if (r === 'ok') return 'done';
-    if (r !== 'moved') return r;
+  const base = stamp(local) > 0 ? marks.syncBase(u) : undefined;
+  if (uploadFirst && base && !session?.refused && !sameData(local, base.data as AppState)) {
+    const r = await upload(sb, u, gen, base.version);
+    if (r !== 'moved') return fromUpload(r, MOVED);
   }
-  const got = await read(sb, u);
-  if ('error' in got) return got;
-  // A sign-out or another account while the read was under way: this answer is not ours.
-  if (cloudUser()?.id !== u.id) return 'done';
-  const row = got.row;
-  if (!row) {
-    damagedAt = undefined;
-    const r = await upload(sb, u, undefined);
-    return r === 'ok' ? 'done' : r === 'moved' ? 'again' : r;
-  }
-  const version = Number(row.updated_at) || 0;
-  const remote = readRecord(row.data);
-  if (!remote) {
-    damagedAt = version;
-    if (!warnedDamaged) {
-      warnedDamaged = true;
-      console.warn('sincronização: cópia da nuvem ilegível', row.data);
-      tell(SYNC_TEXT.damagedWarning);
+  // The version alone first: a copy the device already holds, or refused, is not downloaded again.
+  const head = await read(sb, u, 'updated_at');
+  if ('error' in head) return errorOutcome(head.error);
+  if (!live()) return DONE;
+  if (head.row) {
+    const v = versionOf(head.row.updated_at);
+    if (v === 'unsafe') return refuse({ version: v, why: 'unreadable' });
+    if (marks.refusedVersion(u) === v) return refuse({ version: v, why: 'tooLarge' });
+    if (base && v === base.version) {
+      // The cloud has not moved since the device last agreed with it.
+      if (sameData(getState(), base.data as AppState)) return DONE;
+      return fromUpload(await upload(sb, u, gen, v), MOVED);
     }
-    return 'done';
   }
-  damagedAt = undefined;
+  const got = head.row ? await read(sb, u, 'data, updated_at') : head;
+  if ('error' in got) return errorOutcome(got.error);
+  if (!live()) return DONE;
+  const row = got.row;
+  if (!row) return fromUpload(await upload(sb, u, gen, undefined), MOVED);
+  const version = versionOf(row.updated_at);
+  if (version === 'unsafe') return refuse({ version, why: 'unreadable' });
+  // As an import of that size would be: refused, and not downloaded again until it changes.
+  if (JSON.stringify(row.data ?? null).length > RECORD_MAX_CHARS) {
+    marks.setRefusedVersion(u, version);
+    return refuse({ version, why: 'tooLarge' });
+  }
+  const remote = readRecord(row.data);
+  if (!remote) return refuse({ version, why: 'unreadable' });
   const now = getState();
-  if (base && version === base.version) {
-    // The cloud has not moved since the device last agreed with it.
-    if (sameData(now, base.data as AppState)) return 'done';
-    const r = await upload(sb, u, version);
-    return r === 'ok' ? 'done' : r === 'moved' ? 'again' : r;
-  }
-  const usable: SyncBase | undefined = base;
-  const merged = mergeRecords(usable?.data as AppState | undefined, now, remote);
+  const usable = base;
+  let merged = mergeRecords(usable?.data as AppState | undefined, now, remote);
+  if (usable && !askedToKeep(now, merged)) merged = mergeRecords(undefined, now, remote);
   const takesCloud = sameData(merged, remote);
   // Nothing to tell when the device had nothing of its own.
   if (!usable && !sameData(now, newRecord()) && !sameData(now, remote)) tell(SYNC_TEXT.merged);
   if (takesCloud) merged.updatedAt = remote.updatedAt ?? version;
   if (!sameData(merged, now)) {
     // An upload still waiting would only send what the merge already holds.
-    cancelUpload();
+    dispatch({ type: 'absorbed' });
     replaceDevice(merged);
   } else if (takesCloud && stamp(now) !== stamp(merged)) {
     // The same data: only the save time is taken, so both copies read as one version.
     setState(merged);
   }
   if (takesCloud) {
-    marks.setSyncBase({ user: u.id, version, data: withoutDeviceMarks(remote) });
-    return 'done';
+    marks.setSyncBase({ user: u, version, data: withoutDeviceMarks(remote) });
+    return DONE;
   }
-  const r = await upload(sb, u, version);
-  return r === 'ok' ? 'done' : r === 'moved' ? 'again' : r;
+  return fromUpload(await upload(sb, u, gen, version), MOVED);
 }
 
-function scheduleRetry(sb: Db): void {
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  // Offline, the network's return starts the next try.
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
-  const wait = RETRY_DELAYS[Math.min(retries, RETRY_DELAYS.length - 1)]!;
-  retries++;
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    void sync(sb, 'pull');
-  }, wait);
+function refuse(refused: Refused): Outcome {
+  return { kind: 'refused', refused };
 }
 
 /**
- * Brings the device and the cloud copy together. One run at a time: a request
- * while one runs makes it go round once more, so overlapping pulls and uploads
- * never decide on a stale read.
+ * How many entries the user entered that the record holds: habits, tasks and
+ * their steps, check-ins, daily logs, time-log entries, children and theirs.
+ * What a merge would take away at once is measured with it.
  */
-export function sync(sb: Db, mode: 'pull' | 'push'): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
+function countEntries(s: AppState): number {
+  const size = (v: unknown): number => (Array.isArray(v) ? v.length : isRec(v) ? Object.keys(v).length : 0);
+  const days = (v: unknown): number => (isRec(v) ? Object.values(v).reduce<number>((n, d) => n + size(d), 0) : 0);
+  let n = size(s.habits) + days(s.checkins) + size(s.timeLog) + size(s.daily);
+  for (const t of Array.isArray(s.tasks) ? s.tasks : []) n += 1 + size(isRec(t) ? t.steps : undefined);
+  for (const k of isRec(s.family) && Array.isArray(s.family.kids) ? s.family.kids : []) {
+    if (!isRec(k)) continue;
+    n += 1 + days(k.log) + size(k.history) + size(k.items) + size(k.rewards);
   }
-  running = (async () => {
-    let uploadFirst = mode === 'push';
-    for (let rounds = 0; ; rounds++) {
-      again = false;
-      const u = cloudUser();
-      if (!u) break;
-      const savesBefore = saves;
-      const r = await round(sb, u, uploadFirst);
-      uploadFirst = false;
-      if (typeof r === 'object') {
-        console.warn('sincronização: falhou', r.error);
-        failure = { text: cloudErrorText(r.error), offline: isNetworkError(r.error) };
-        dirty = true;
-        scheduleRetry(sb);
-        break;
-      }
-      failure = undefined;
-      retries = 0;
-      if (saves === savesBefore) dirty = false;
-      // Another device wrote in between: read and merge again (a few times at most, then later).
-      if ((r === 'again' || again) && rounds < 5) continue;
-      if (r === 'again') scheduleRetry(sb);
-      break;
-    }
-  })().finally(() => {
-    running = undefined;
-    changed();
-  });
-  changed();
-  return running;
+  return n;
 }
 
+/**
+ * True unless the merge would take most of this device's entries at once and the
+ * user, asked, wants to keep them. Kept, they are merged back as new to the account.
+ */
+function askedToKeep(now: AppState, merged: AppState): boolean {
+  const before = countEntries(now);
+  const lost = before - countEntries(merged);
+  if (lost < MASS_DELETE_MIN || lost * 2 <= before || !page) return true;
+  return device.confirm(SYNC_TEXT.askMassDelete(lost));
+}
+
+async function runRound(uploadFirst: boolean): Promise<void> {
+  const s = session;
+  if (!s || !db) return;
+  let outcome: Outcome;
+  try {
+    outcome = await round(db, s.user, s.gen, uploadFirst);
+  } catch (e) {
+    outcome = errorOutcome(e);
+  }
+  // An ended session's answer is not ours any more.
+  if (session?.gen !== s.gen) return;
+  if (outcome.kind === 'error') console.warn('sincronização: falhou', outcome.text);
+  dispatch({ type: 'roundEnded', outcome, online: online() });
+}
+
+/** Brings the device and the cloud copy together; resolves when the session is idle again. */
 export function pull(sb: Db): Promise<void> {
-  return sync(sb, 'pull');
+  return request(sb, { type: 'pull' });
 }
 
+/** Uploads the device's record (and merges, when the cloud moved on); resolves when idle again. */
 export function push(sb: Db): Promise<void> {
-  return sync(sb, 'push');
+  return request(sb, { type: 'uploadDue' });
 }
 
-/** The user chose to send this device's record over a cloud copy that could not be read. */
-export async function overwriteDamaged(sb: Db): Promise<string | undefined> {
+function request(sb: Db, e: Event): Promise<void> {
+  db = sb;
   const u = cloudUser();
-  if (!u || damagedAt === undefined) return undefined;
-  const r = await upload(sb, u, damagedAt);
+  if (u) beginSession(u);
+  dispatch(e);
+  return whenIdle();
+}
+
+/** The user chose to send this device's record over a cloud copy that was refused. */
+export async function overwriteDamaged(sb: Db): Promise<string | undefined> {
+  const s = session;
+  if (!s?.refused) return undefined;
+  const r = await upload(sb, s.user, s.gen, s.refused.version);
+  if (session?.gen !== s.gen) return undefined;
   if (r === 'ok') {
-    damagedAt = undefined;
-    dirty = false;
-    changed();
+    marks.clearRefused();
+    dispatch({ type: 'overwritten' });
     return undefined;
   }
   if (r === 'moved') {
-    damagedAt = undefined;
+    marks.clearRefused();
+    dispatch({ type: 'overwritten' });
     await pull(sb);
     return undefined;
   }
@@ -331,67 +408,39 @@ export function undoSync(): boolean {
   // Kid mode stays as this device has it now.
   const active = getState().family?.active ?? null;
   if (before.family) before.family = { ...before.family, active };
-  cancelUpload();
+  forgetSync('undo');
+  // Signed out here at once: no pull may merge the restored record before the sign-out lands.
+  setCloudUser(undefined);
   setState(before);
-  marks.clearAside();
-  marks.clearSyncBase();
-  asideThisRun = false;
   return true;
-}
-
-function scheduleUpload(sb: Db): void {
-  cancelUpload();
-  uploadTimer = setTimeout(() => {
-    uploadTimer = undefined;
-    void push(sb);
-  }, UPLOAD_DELAY);
-}
-
-function toUser(u: { id: string; email?: string } | null | undefined): CloudUser | undefined {
-  return u ? { id: u.id, email: u.email } : undefined;
 }
 
 /** What the sign-in listener does with one report of the client. */
 export async function signInReport(sb: Db, u: { id: string; email?: string } | null | undefined): Promise<void> {
-  const before = cloudUser()?.id;
-  setCloudUser(toUser(u));
-  if (cloudUser()?.id !== before) {
-    failure = undefined;
-    damagedAt = undefined;
-    warnedDamaged = false;
-  }
-  if (cloudUser()) await pull(sb);
+  db = sb;
+  setCloudUser(u ? { id: u.id, email: u.email } : undefined);
+  const user = cloudUser();
+  if (user) {
+    beginSession(user);
+    await pull(sb);
+  } else if (session) forgetSync('signOut');
   rerender();
 }
 
 /** The save hook, the network and visibility triggers, and the sign-in listener. */
 export function startSync(sb: Backend, win: Window = window): void {
-  addSaveHook(() => {
-    saves++;
-    dirty = true;
-    scheduleUpload(sb);
-    changed();
-  });
-  const pullIfSignedIn = () => {
-    if (cloudUser()) void pull(sb);
-  };
-  win.addEventListener('online', () => {
-    retries = 0;
-    pullIfSignedIn();
-  });
-  win.addEventListener('offline', () => {
-    if (cloudUser() && !failure) {
-      failure = { text: cloudErrorText(new TypeError('Failed to fetch')), offline: true };
-      changed();
-    }
-  });
+  db = sb;
+  routeSyncEvents(dispatch);
+  addSaveHook(() => dispatch({ type: 'saved' }));
+  win.addEventListener('online', () => dispatch({ type: 'online' }));
+  win.addEventListener('offline', () => dispatch({ type: 'offline', text: cloudErrorText(new TypeError('Failed to fetch')) }));
   win.document.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'visible') pullIfSignedIn();
+    if (win.document.visibilityState === 'visible') dispatch({ type: 'pull' });
   });
-  sb.auth.onAuthStateChange((_event, session) => {
+  sb.auth.onAuthStateChange((_event, s) => {
     // The client runs this under its session lock; a query from here would wait
     // on that same lock, so the work runs just after.
-    const user = session?.user;
+    const user = s?.user;
     setTimeout(() => void signInReport(sb, user), 0);
   });
 }

@@ -1,6 +1,8 @@
 // Marks that describe this device only, kept beside the record in the device's
 // storage: never part of `AppState`, never uploaded, never taken from elsewhere.
 import { browserStore, type KeyValueStore } from './platform';
+import { FORGET, type ForgetReason } from './forget';
+import type { Event as SyncEvent } from './sync-session';
 
 /** "1" once this device is subscribed to server push reminders. */
 export const PUSH_KEY = 'veldo-push';
@@ -42,6 +44,9 @@ function remove(key: string): void {
   }
 }
 
+/** The version of a cloud copy refused as too large: not downloaded again until it changes. */
+export const SYNC_REFUSED_KEY = 'veldo-sync-recusada';
+
 export interface SyncBase {
   /** The account the copy belongs to. */
   user: string;
@@ -68,8 +73,40 @@ export const marks = {
   setSyncBase: (b: SyncBase): boolean => set(SYNC_BASE_KEY, JSON.stringify(b)),
   clearSyncBase: (): void => remove(SYNC_BASE_KEY),
 
+  refusedVersion(user: string): number | undefined {
+    try {
+      const r = JSON.parse(get(SYNC_REFUSED_KEY) ?? 'null') as { user?: unknown; version?: unknown } | null;
+      return r && r.user === user && typeof r.version === 'number' ? r.version : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  setRefusedVersion: (user: string, version: number): boolean => set(SYNC_REFUSED_KEY, JSON.stringify({ user, version })),
+  clearRefused: (): void => remove(SYNC_REFUSED_KEY),
+
   /** The text of the record set aside, if any. */
   aside: (): string | null => get(SYNC_ASIDE_KEY),
   setAside: (text: string): boolean => set(SYNC_ASIDE_KEY, text),
   clearAside: (): void => remove(SYNC_ASIDE_KEY),
 };
+
+type Dispatch = (e: SyncEvent) => void;
+/** Without a signed-in session (local mode, before the cloud module loads), only the storage effects apply. */
+let dispatch: Dispatch = (e) => {
+  if (e.type !== 'forget') return;
+  if (FORGET[e.reason].clearBase) marks.clearSyncBase();
+  if (FORGET[e.reason].clearAside) marks.clearAside();
+};
+
+/** For the cloud module: every sync event, `forgetSync` included, goes to its session. */
+export function routeSyncEvents(fn: Dispatch): void {
+  dispatch = fn;
+}
+
+/**
+ * The one way to end this device's agreement with the account's cloud copy:
+ * sign-out, account deletion, undo, wipe, a damaged load and an import all come here.
+ */
+export function forgetSync(reason: ForgetReason): void {
+  dispatch({ type: 'forget', reason });
+}

@@ -9,7 +9,7 @@
 // by comparing with the base, never by clocks, so a device whose clock runs
 // ahead cannot make its old edit of one entry beat a new edit of another.
 // Without a base every entry is new to both sides: the union is taken.
-import { repairRecord } from './repair';
+import { looksLikeRecord, repairRecord } from './repair';
 import type { AppState, FamilyData, Kid } from './types';
 
 type Rec = Record<string, unknown>;
@@ -273,7 +273,7 @@ function kidReadable(k: unknown): boolean {
  * fields are filled as a new record has them.
  */
 export function readRecord(v: unknown): AppState | undefined {
-  if (!isRec(v)) return undefined;
+  if (!isRec(v) || !looksLikeRecord(v)) return undefined;
   if (typeof v.format === 'number' && v.format > RECORD_FORMAT) return undefined;
   const ok =
     optional(v.checkins, (c) => mapOf(c, (d) => mapOf(d, (x) => typeof x === 'string'))) &&
@@ -284,3 +284,4 @@ export function readRecord(v: unknown): AppState | undefined {
   const { record, damaged } = repairRecord(v);
   return damaged ? undefined : record;
 }
+

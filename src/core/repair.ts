@@ -19,6 +19,24 @@ export interface Repaired {
   damaged: boolean;
 }
 
+/** The fields that hold what the user entered: a copy with none of them is not a record of this app. */
+const OWN_FIELDS = ['habits', 'checkins', 'tasks', 'timeLog', 'daily', 'med', 'family'] as const;
+
+/**
+ * False for an object that holds none of the record's own fields (`{"ola":"mundo"}`):
+ * filled with defaults it would read as every entry deleted, so it counts as damaged.
+ */
+export function looksLikeRecord(v: Record<string, unknown>): boolean {
+  return OWN_FIELDS.some((k) => v[k] !== undefined);
+}
+
+/**
+ * The most a record may hold to be taken from outside (a file, the cloud): far
+ * beyond any real use (three years of heavy daily use is about 2 MB), and below
+ * what would hold the device for seconds at every start.
+ */
+export const RECORD_MAX_CHARS = 8 * 1024 * 1024;
+
 const HABIT_TEXTS = ['created', 'trigger', 'mini', 'identity', 'time'] as const;
 
 /**

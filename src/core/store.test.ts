@@ -54,7 +54,7 @@ describe('loading', () => {
     expect(getState()).toEqual(rec);
   });
 
-  test.each([['{"habits":[{"id":'], ['[1,2]'], ['"text"'], ['42']])(
+  test.each([['{"habits":[{"id":'], ['[1,2]'], ['"text"'], ['42'], ['{"ola":"mundo"}']])(
     'unreadable text %j is kept aside intact before anything is written',
     (text) => {
       const kv = memoryStore({ [STORE_KEY]: text });
@@ -126,6 +126,18 @@ describe('loading', () => {
     expect(getState().habits).toEqual([]);
     saveNow();
     expect(kv.data.get(STORE_KEY)).toBe(text);
+  });
+
+  test('a copy set aside that does not read back intact does not count as kept: the original is never overwritten', () => {
+    const kv = memoryStore({ [STORE_KEY]: '{oops' });
+    const set = kv.set.bind(kv);
+    // Some stores take a write and keep less than was given.
+    kv.set = (k, v) => set(k, k.startsWith(DAMAGED_KEY) ? v.slice(0, 2) : v);
+    expect(loadState(kv)).toEqual([TEXT_DAMAGED]);
+    getState().habits.push({ id: 'x', created: '2025-01-01', name: 'n', trigger: '', mini: '', identity: '', time: '' });
+    saveNow();
+    expect(kv.data.get(STORE_KEY)).toBe('{oops');
+    expect(notices).toEqual([TEXT_WRITE_FAILED]);
   });
 
   test('when the damaged text cannot be set aside, it is never overwritten', () => {

@@ -1,7 +1,7 @@
 import { useDayStart } from './dates';
-import { marks } from './marks';
+import { forgetSync } from './marks';
 import { browserStore, type KeyValueStore } from './platform';
-import { isRecord, repairRecord } from './repair';
+import { isRecord, looksLikeRecord, repairRecord } from './repair';
 import type { AppState } from './types';
 
 export const STORE_KEY = 'veldo';
@@ -71,14 +71,14 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
   } catch {
     parsed = undefined;
   }
-  if (isRecord(parsed)) {
+  if (isRecord(parsed) && looksLikeRecord(parsed)) {
     // Missing base fields are filled quietly; parts of the wrong kind are damage.
     const { record, damaged } = repairRecord(parsed);
     current = record;
     lastLength = text.length;
     if (!damaged) return told;
     // The dropped parts must not read as deleted on this device at the next sync.
-    marks.clearSyncBase();
+    forgetSync('damagedLoad');
     if (setAside(text)) {
       // Written at once, so that the next start neither copies nor reports it again.
       write();
@@ -97,7 +97,7 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
   }
   current = newRecord();
   // The fresh record must not read as every entry deleted on this device at the next sync.
-  marks.clearSyncBase();
+  forgetSync('damagedLoad');
   told.push(TEXT_DAMAGED);
   return told;
 }
@@ -204,7 +204,7 @@ export function setState(record: AppState): void {
  * once the store holds it: when the write is refused the previous record stays
  * current and false is returned.
  */
-export function replaceAndSave(record: AppState): boolean {
+export function replaceAndSave(record: AppState, beforeHooks?: () => void): boolean {
   if (wiped || holdWrites) return false;
   const next: AppState = { ...newRecord(), ...record, updatedAt: Date.now() };
   let text: string;
@@ -219,6 +219,7 @@ export function replaceAndSave(record: AppState): boolean {
   lastText = text;
   dirty = false;
   calmMark(!!current.calm);
+  beforeHooks?.();
   const hooks = window.saveHooks;
   if (hooks) for (const hook of hooks) hook();
   return true;

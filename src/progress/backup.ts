@@ -1,11 +1,11 @@
 // The user's own data: export, import of an exported file, and wipe.
 import { today } from '../core/dates';
 import { forgetAllDrafts } from '../core/drafts';
-import { marks } from '../core/marks';
+import { forgetSync, marks } from '../core/marks';
 import { op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, toast, toastError } from '../core/shell';
-import { repairRecord } from '../core/repair';
+import { RECORD_MAX_CHARS, repairRecord } from '../core/repair';
 import { getState, isRecord, removeStoredRecord, replaceAndSave } from '../core/store';
 import type { AppState } from '../core/types';
 import { download } from './download';
@@ -42,7 +42,7 @@ export function exportData(): void {
 }
 
 /** Far beyond any real backup: three years of heavy daily use export to about 2 MB. */
-export const IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+export const IMPORT_MAX_BYTES = RECORD_MAX_CHARS;
 export const TEXT_IMPORT_TOO_LARGE = 'Este arquivo é grande demais para um backup do Veldo (mais de 8 MB). Nada foi alterado.';
 export const TEXT_IMPORT_NOT_STORED =
   'Não deu para guardar os dados do arquivo neste aparelho (armazenamento cheio ou bloqueado). Seus dados de antes continuam.';
@@ -86,7 +86,7 @@ export function applyImport(text: string): boolean {
     return false;
   }
   if (!device.confirm(IMPORT_QUESTION)) return false;
-  if (!replaceAndSave(record)) {
+  if (!replaceAndSave(record, () => forgetSync('import'))) {
     toastError(TEXT_IMPORT_NOT_STORED);
     return false;
   }
@@ -136,8 +136,7 @@ export function wipe(): void {
     removeStoredRecord();
     // What this device agreed on with the cloud goes too: otherwise the empty record
     // would read as every entry deleted here, and the cloud would lose them.
-    marks.clearSyncBase();
-    marks.clearAside();
+    forgetSync('wipe');
     forgetAllDrafts();
   } catch {
     // A restart now would bring the same data back while the user believes it gone.

@@ -2,7 +2,7 @@
 // told with nothing typed lost, a tab that never stays on "Carregando…", no half-made post.
 import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
-import { type Browser, expectAccessible, type Page, ready, tab, toastSays } from './harness';
+import { type Browser, expectAccessible, openApp, type Page, ready, tab, toastSays } from './harness';
 import { useCloudApp } from './cloud-support';
 import { cardWith, juntosMember, OFFLINE, seededMember, sheet, sub } from './juntos-support';
 
@@ -152,4 +152,31 @@ describe('Juntos when the network fails', () => {
     await expect.poll(stored).toEqual([]);
     await app.context.close();
   }, 90_000);
+});
+
+describe('Sign-in after too many wrong codes', () => {
+  test('the card says that the user must wait, and for how long', async () => {
+    const email = 'eva@falha.com';
+    const app = await openApp(browser);
+    const P = app.page;
+    await P.goto(`${cloud.url}/`);
+    await ready(P);
+    await P.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
+    await tab(P, 'juntos');
+    await P.locator('#cloud-email').fill(email);
+    await P.getByRole('button', { name: 'Receber código de acesso' }).click();
+    await toastSays(P, 'Enviamos um código para seu e-mail');
+    const code = cloud.outbox.latest(email)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      await P.locator('#cloud-code').fill(wrong);
+      await P.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await toastSays(P, 'Código inválido ou expirado');
+      await P.locator('#toast-box').evaluate((b) => (b.textContent = ''));
+    }
+    await P.locator('#cloud-code').fill(code);
+    await P.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await toastSays(P, 'Muitas tentativas com código errado. Espere 60 minutos e tente de novo.');
+    await app.context.close();
+  }, 60_000);
 });

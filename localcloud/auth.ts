@@ -10,8 +10,9 @@ export interface AuthSettings {
   /** Lifetime of a code or link, in seconds. */
   otpExpiry: number;
   /**
-   * Wrong codes tolerated within `otpExpiry` of the first, whatever codes were
-   * sent meanwhile; past that every code is refused until the window ends.
+   * Wrong codes tolerated from one client for one address within `otpExpiry` of
+   * the first, whatever codes were sent meanwhile; past that that client's codes
+   * for the address are refused, with the wait, until the window ends.
    */
   otpMaxAttempts: number;
   /** Seconds before another code may go to the same address (the platform's `max_frequency`). */
@@ -210,15 +211,13 @@ async function otp(ctx: AuthContext, req: Request): Promise<Response> {
       const meta = b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? (b.data as Record<string, unknown>) : {};
       user = await createUser(tx, email, meta);
     }
-    // A new code does not clear the wrong guesses made at the earlier ones.
+    // A new code does not clear the wrong guesses made at the earlier ones (they are kept apart).
     await tx.query(
       `insert into _localcloud.otp (email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at, attempts, sent_at)
        values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6), 0, now())
        on conflict (email) do update set code_hash = excluded.code_hash, link_hash = excluded.link_hash,
          code_challenge = excluded.code_challenge, code_challenge_method = excluded.code_challenge_method,
-         expires_at = excluded.expires_at, sent_at = excluded.sent_at,
-         attempts = case when otp.failed_since > now() - make_interval(secs => $6) then otp.attempts else 0 end,
-         failed_since = case when otp.failed_since > now() - make_interval(secs => $6) then otp.failed_since end`,
+         expires_at = excluded.expires_at, sent_at = excluded.sent_at`,
       [email, sha256(code), sha256(link), challenge, method, ctx.settings.otpExpiry],
     );
   });
@@ -231,51 +230,59 @@ function versionHeader(req: Request): Record<string, string> {
   return req.headers.get('x-supabase-api-version') ? { 'x-supabase-api-version': '2024-01-01' } : {};
 }
 
-interface OtpRow { email: string; code_hash: string; link_hash: string; code_challenge: string | null; code_challenge_method: string | null; expired: boolean; attempts: number; counting: boolean }
+interface OtpRow { email: string; code_hash: string; link_hash: string; code_challenge: string | null; code_challenge_method: string | null; expired: boolean }
+
+/** Too many wrong codes from this client for this address: how long it must wait. */
+class TooManyGuesses {
+  constructor(readonly wait: number) {}
+}
 
 /**
  * Checks a code (or link token) and consumes it. Wrong codes count for the
- * address, not the code: `otpMaxAttempts` of them within `otpExpiry` refuse
- * every code, the right one included, until that window has passed.
+ * address and the client that sent them: `otpMaxAttempts` of them within
+ * `otpExpiry` refuse that client's codes for the address until the window has
+ * passed, while the owner's own device still signs in. A used code leaves the
+ * row, emptied, so the send limit still holds after a sign-in.
  */
-async function consume(ctx: AuthContext, tx: Queryable, by: { email: string; code: string } | { link: string }): Promise<OtpRow | undefined> {
-  const sel = `select email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at <= now() as expired, attempts,
-      coalesce(failed_since > now() - make_interval(secs => $2), false) as counting from _localcloud.otp`;
+async function consume(ctx: AuthContext, tx: Queryable, by: { email: string; code: string; client: string } | { link: string }): Promise<OtpRow | TooManyGuesses | undefined> {
+  const sel = `select email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at <= now() as expired from _localcloud.otp`;
   const window = ctx.settings.otpExpiry;
+  const spend = (email: string) => tx.query(`update _localcloud.otp set link_hash = '', code_hash = '' where email = $1`, [email]);
   // Locked, so that on a server running requests side by side one code gives one session.
   if ('link' in by) {
     if (!by.link) return undefined;
-    const r = await tx.query<OtpRow>(`${sel} where link_hash = $1 for update`, [sha256(by.link), window]);
+    const r = await tx.query<OtpRow>(`${sel} where link_hash = $1 for update`, [sha256(by.link)]);
     const row = r.rows[0];
     if (!row) return undefined;
-    if (row.expired) {
-      await tx.query(`update _localcloud.otp set link_hash = '', code_hash = '' where email = $1`, [row.email]);
-      return undefined;
-    }
-    await tx.query(`delete from _localcloud.otp where email = $1`, [row.email]);
-    return row;
+    await spend(row.email);
+    return row.expired ? undefined : row;
   }
-  const r = await tx.query<OtpRow>(`${sel} where email = $1 for update`, [by.email, window]);
+  const r = await tx.query<OtpRow>(`${sel} where email = $1 for update`, [by.email]);
   const row = r.rows[0];
   if (!row) return undefined;
-  const locked = row.counting && row.attempts >= ctx.settings.otpMaxAttempts;
-  if (locked || row.expired || row.code_hash === '' || row.code_hash !== sha256(by.code)) {
-    if (!locked) {
-      await tx.query(
-        `update _localcloud.otp set
-           attempts = case when $2 then attempts + 1 else 1 end,
-           failed_since = case when $2 then failed_since else now() end
-         where email = $1`,
-        [row.email, row.counting],
-      );
-    }
+  const f = await tx.query<{ attempts: number; wait: number }>(
+    `select attempts, ceil(extract(epoch from failed_since + make_interval(secs => $3) - now()))::int as wait
+       from _localcloud.otp_failures where email = $1 and client = $2 and failed_since > now() - make_interval(secs => $3) for update`,
+    [row.email, by.client, window],
+  );
+  const counted = f.rows[0];
+  if (counted && counted.attempts >= ctx.settings.otpMaxAttempts) return new TooManyGuesses(Math.max(1, counted.wait));
+  if (row.expired || row.code_hash === '' || row.code_hash !== sha256(by.code)) {
+    await tx.query(
+      `insert into _localcloud.otp_failures (email, client, attempts, failed_since) values ($1, $2, 1, now())
+       on conflict (email, client) do update set
+         attempts = case when otp_failures.failed_since > now() - make_interval(secs => $3) then otp_failures.attempts + 1 else 1 end,
+         failed_since = case when otp_failures.failed_since > now() - make_interval(secs => $3) then otp_failures.failed_since else now() end`,
+      [row.email, by.client, window],
+    );
     return undefined;
   }
-  await tx.query(`delete from _localcloud.otp where email = $1`, [row.email]);
+  await spend(row.email);
+  await tx.query(`delete from _localcloud.otp_failures where email = $1 and client = $2`, [row.email, by.client]);
   return row;
 }
 
-async function verifyPost(ctx: AuthContext, req: Request): Promise<Response> {
+async function verifyPost(ctx: AuthContext, req: Request, client: string): Promise<Response> {
   const b = await body(req);
   const type = str(b.type) ?? '';
   if (!['email', 'magiclink', 'signup'].includes(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type', req);
@@ -284,11 +291,15 @@ async function verifyPost(ctx: AuthContext, req: Request): Promise<Response> {
   const tokenHash = str(b.token_hash);
   // Outcome is decided inside the transaction but answered after it, so a wrong code's count is kept.
   const session = await ctx.db.transaction(async (tx) => {
-    const row = tokenHash ? await consume(ctx, tx, { link: tokenHash }) : await consume(ctx, tx, { email, code: token.trim() });
+    const row = tokenHash ? await consume(ctx, tx, { link: tokenHash }) : await consume(ctx, tx, { email, code: token.trim(), client });
+    if (row instanceof TooManyGuesses) return row;
     if (!row) return undefined;
     const user = await findUserByEmail(tx, row.email);
     return user ? issueSession(ctx, tx, user) : undefined;
   });
+  if (session instanceof TooManyGuesses) {
+    throw authError(429, 'over_request_rate_limit', `For security purposes, you can only request this after ${session.wait} seconds.`, req);
+  }
   if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid', req);
   return json(session, 200, versionHeader(req));
 }
@@ -300,7 +311,7 @@ async function verifyGet(ctx: AuthContext, req: Request): Promise<Response> {
   const link = url.searchParams.get('token') ?? '';
   const out = await ctx.db.transaction(async (tx) => {
     const row = await consume(ctx, tx, { link });
-    if (!row) return undefined;
+    if (!row || row instanceof TooManyGuesses) return undefined;
     const user = await findUserByEmail(tx, row.email);
     if (!user) return undefined;
     if (row.code_challenge) {
@@ -468,14 +479,14 @@ async function admin(ctx: AuthContext, req: Request, rest: string, caller: Calle
 }
 
 /** Answers `/auth/v1/<path>`; undefined for a path the auth service does not have. */
-export async function handleAuth(ctx: AuthContext, req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined> {
+export async function handleAuth(ctx: AuthContext, req: Request, path: string, caller: Caller | undefined, client = ''): Promise<Response | undefined> {
   const method = req.method.toUpperCase();
   try {
     if (path === 'verify' && method === 'GET') return await verifyGet(ctx, req);
     if (path === '.well-known/jwks.json' && method === 'GET') return json(ctx.tokens.jwks(), 200, { 'cache-control': 'public, max-age=600' });
     if (!caller) return undefined;
     if (path === 'otp' && method === 'POST') return await otp(ctx, req);
-    if (path === 'verify' && method === 'POST') return await verifyPost(ctx, req);
+    if (path === 'verify' && method === 'POST') return await verifyPost(ctx, req, client);
     if (path === 'token' && method === 'POST') return await token(ctx, req);
     if (path === 'user' && method === 'GET') return await getUser(ctx, req);
     if (path === 'logout' && method === 'POST') return await logout(ctx, req);

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { createClient } from '@supabase/supabase-js';
@@ -147,13 +148,22 @@ describe('sign-in', () => {
     expect(signedIn).toHaveLength(1);
   });
 
-  test('too many wrong codes void the code', async () => {
+  test('five wrong codes from one client hold that client back for the address, with the wait, never the owner\'s own device', async () => {
+    const email = 'guess@example.com';
     const sb = client(cloud);
-    await sb.auth.signInWithOtp({ email: 'guess@example.com' });
-    const code = cloud.outbox.latest('guess@example.com')!.code;
+    await sb.auth.signInWithOtp({ email });
+    const code = cloud.outbox.latest(email)!.code;
     const wrong = code === '999999' ? '888888' : '999999';
-    for (let i = 0; i < 5; i++) await sb.auth.verifyOtp({ email: 'guess@example.com', token: wrong, type: 'email' });
-    expect((await sb.auth.verifyOtp({ email: 'guess@example.com', token: code, type: 'email' })).error?.status).toBe(403);
+    for (let i = 0; i < 5; i++) expect((await verifyFrom('127.0.0.2', email, wrong)).status).toBe(403);
+    const held = await verifyFrom('127.0.0.2', email, code);
+    expect(held.status).toBe(429);
+    expect(held.body).toMatchObject({ error_code: 'over_request_rate_limit' });
+    expect(String(held.body.msg)).toMatch(/^For security purposes, you can only request this after (\d+) seconds\.$/);
+    expect(Number(/(\d+) seconds/.exec(String(held.body.msg))![1])).toBeGreaterThan(3500);
+    // The owner, on another connection, signs in with the same code.
+    const own = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(own.error).toBeNull();
+    expect(own.data.session).not.toBeNull();
   });
 
   test('a new code does not clear the wrong guesses made at the earlier ones', async () => {
@@ -167,11 +177,25 @@ describe('sign-in', () => {
     }
     await sb.auth.signInWithOtp({ email });
     const right = await sb.auth.verifyOtp({ email, token: cloud.outbox.latest(email)!.code, type: 'email' });
-    expect(right.error?.status).toBe(403);
+    expect(right.error?.status).toBe(429);
   });
 });
 
-test('a second code to one address within a minute is refused as the platform refuses it', async () => {
+/** A code checked from another loopback address, as another device would. */
+function verifyFrom(localAddress: string, email: string, token: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL('/auth/v1/verify', cloud.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress, headers: { apikey: cloud.anonKey, 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, token, type: 'email' }));
+  });
+}
+
+test('a second code to one address within a minute is refused as the platform refuses it, also right after a sign-in', async () => {
   const limited = await projectCloud({ otpFrequency: 60 });
   try {
     const sb = client(limited);
@@ -182,6 +206,9 @@ test('a second code to one address within a minute is refused as the platform re
     expect(limited.outbox.mails).toHaveLength(1);
     // Another address is not held back.
     expect((await sb.auth.signInWithOtp({ email: 'other@example.com' })).error).toBeNull();
+    // Using the code does not lift the limit: the second phone's code right after is refused too.
+    expect((await sb.auth.verifyOtp({ email: 'other@example.com', token: limited.outbox.latest('other@example.com')!.code, type: 'email' })).error).toBeNull();
+    expect((await sb.auth.signInWithOtp({ email: 'other@example.com' })).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
   } finally {
     await limited.close();
   }

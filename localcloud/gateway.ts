@@ -17,7 +17,8 @@ const CORS: Record<string, string> = {
 /** The services behind the gateway, each given the path below its prefix and the caller. */
 export interface Services {
   /** `caller` is undefined for the keyless e-mail link. */
-  auth(req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined>;
+  /** `client` names the caller's connection, by which wrong sign-in codes are counted. */
+  auth(req: Request, path: string, caller: Caller | undefined, client?: string): Promise<Response | undefined>;
   rest(req: Request, path: string, caller: Caller): Promise<Response>;
   /** `caller` is undefined for signed downloads. */
   storage(req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined>;
@@ -97,7 +98,7 @@ export class Gateway {
     return caller;
   }
 
-  private async api(req: Request, url: URL, service: string, path: string): Promise<Response> {
+  private async api(req: Request, url: URL, service: string, path: string, remote = ''): Promise<Response> {
     const s = this.services;
     const method = req.method.toUpperCase();
     if (method === 'OPTIONS') return new Response(null, { status: 204 });
@@ -108,7 +109,7 @@ export class Gateway {
     if (key instanceof Response) return key;
     const caller = this.tokens.bearer(req, key);
     // Auth reads a bad bearer token itself where it matters (`/user`, `/logout`); elsewhere the key speaks.
-    if (service === 'auth') return (await s.auth(req, path, 'error' in caller ? key : caller)) ?? noRoute();
+    if (service === 'auth') return (await s.auth(req, path, 'error' in caller ? key : caller, remote)) ?? noRoute();
     if (service === 'functions') {
       const m = /^([A-Za-z0-9_-]+)\/?$/.exec(path);
       return m ? s.functions(m[1]!, req, caller) : noRoute();
@@ -126,7 +127,7 @@ export class Gateway {
     const local = url.pathname.startsWith('/__localcloud/');
     const read = req.method === 'GET' || req.method === 'HEAD';
     if ((api || local || !read) && !browserAllowed({ origin: req.headers.get('origin'), host: req.headers.get('host') }, this.wide)) return local ? noRoute() : refused();
-    if (api) return this.api(req, url, api[1]!, api[2] ?? '');
+    if (api) return this.api(req, url, api[1]!, api[2] ?? '', remote ?? '');
     if (local) {
       // The outbox holds sign-in codes: only this machine may read it, under one of its own names.
       if (!isLoopback(remote) || !isLoopbackHost(req.headers.get('host'))) return noRoute();

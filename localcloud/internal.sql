@@ -20,6 +20,15 @@ create table if not exists _localcloud.otp (
 -- When the last code went out (the send limit), and since when wrong codes count.
 alter table _localcloud.otp add column if not exists sent_at timestamptz;
 alter table _localcloud.otp add column if not exists failed_since timestamptz;
+-- Wrong codes, counted per address and client as the platform counts them per client:
+-- a stranger's guesses never lock the owner's own device out.
+create table if not exists _localcloud.otp_failures (
+  email text not null,
+  client text not null,
+  attempts int not null default 0,
+  failed_since timestamptz not null default now(),
+  primary key (email, client)
+);
 
 create table if not exists _localcloud.refresh_tokens (
   token_hash text primary key,

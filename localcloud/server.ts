@@ -97,7 +97,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
 
   const host = opts.host ?? '127.0.0.1';
   const gateway = new Gateway(tokens, {
-    auth: (req, path, caller) => handleAuth(authCtx, req, path, caller),
+    auth: (req, path, caller, client) => handleAuth(authCtx, req, path, caller, client),
     rest: (req, path, caller) => handleRest(restCtx, req, path, caller),
     storage: (req, path, caller) => handleStorage(storageCtx, req, path, caller),
     functions: (name, req, caller) => functions.run(name, req, caller),

@@ -123,6 +123,19 @@ describe('sign-in', () => {
     expect(pendingEmail()).toBe('ana@exemplo.com');
   });
 
+  test.each([
+    ['For security purposes, you can only request this after 3541 seconds.', 'Muitas tentativas com código errado. Espere 60 minutos e tente de novo.'],
+    ['For security purposes, you can only request this after 31 seconds.', 'Muitas tentativas com código errado. Espere 1 minuto e tente de novo.'],
+    ['Request rate limit reached', 'Muitas tentativas com código errado. Espere alguns minutos e tente de novo.'],
+  ])('too many wrong codes say how long to wait: %s', async (message, text) => {
+    b.auth.verify = (() => ({ data: { session: null }, error: { message, status: 429 } })) as StandIn['auth']['verify'];
+    const a = accountActions(accountOps(b.sb));
+    await codeRequested(a, '123456');
+    await a.cloudVerify!();
+    expect(toastText()).toBe(text);
+    expect(pendingEmail()).toBe('ana@exemplo.com');
+  });
+
   test('a right code clears the pending address', async () => {
     const verified: string[] = [];
     b.auth.verify = (email, token) => {

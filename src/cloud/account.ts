@@ -5,17 +5,26 @@ import { op, STOP, type Operation } from '../core/op';
 import { device } from '../core/platform';
 import { toast, toastError } from '../core/shell';
 import { callFn, type Backend } from './client';
-import { cloudErrorText } from './errors';
+import { cloudErrorText, isNetworkError } from './errors';
 import { pushSlot } from './push';
 import { canUndoSync, holdUploads, SYNC_TEXT, syncStatus, undoSync } from './sync';
 import { cloudUser } from './user';
 
 export { PUSH_KEY } from '../core/marks';
 
+/** After too many wrong codes: how long to wait, from the backend's "after N seconds". */
+export function tooManyCodes(message: string): string {
+  const seconds = Number(/after (\d+) seconds?/i.exec(message)?.[1]);
+  if (!Number.isFinite(seconds) || seconds <= 0) return TEXT.tooManyCodesSoon;
+  const minutes = Math.ceil(seconds / 60);
+  return `Muitas tentativas com código errado. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e tente de novo.`;
+}
+
 export const TEXT = {
   badEmail: 'E-mail inválido',
   codeSent: 'Enviamos um código para seu e-mail',
   badCode: 'Código inválido ou expirado',
+  tooManyCodesSoon: 'Muitas tentativas com código errado. Espere alguns minutos e tente de novo.',
   connected: 'Conectado ✓',
   askDeleteCloud: 'Apagar seus dados da nuvem? Os dados deste aparelho continuam.',
   cloudDeleted: 'Dados da nuvem apagados',
@@ -83,9 +92,10 @@ export function accountOps(sb: Backend): AccountOps {
     async verifyCode(email, token) {
       try {
         const { data, error } = await sb.auth.verifyOtp({ email, token, type: 'email' });
+        if (error && (error as { status?: number }).status === 429) return tooManyCodes(error.message);
         return error || !data.session ? TEXT.badCode : undefined;
-      } catch {
-        return TEXT.badCode;
+      } catch (e) {
+        return isNetworkError(e) ? cloudErrorText(e) : TEXT.badCode;
       }
     },
     logout,

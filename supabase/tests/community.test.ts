@@ -86,9 +86,9 @@ describe('feed', () => {
       db.as({ id: who }, `insert into public.reports (reporter, post_id, reason) values ($1, $2, 'ofensivo')`, [who, id]);
 
     await report(reporters[0]!);
-    await report(reporters[0]!);
+    await expect(report(reporters[0]!)).rejects.toThrow(/unique/); // one report per member and post
     await report(reporters[1]!);
-    expect(await feedIds(reader, [id])).toEqual([id]); // two people, one of them twice
+    expect(await feedIds(reader, [id])).toEqual([id]);
     await report(reporters[2]!);
     expect(await feedIds(reader, [id])).toEqual([]);
     expect(await feedIds(reporters[0]!, [id])).toEqual([]);
@@ -160,10 +160,11 @@ describe('notifications written by the database', () => {
   test('nothing crosses a block', async () => {
     const ana = await member('ana');
     const bia = await member('bia');
-    await db.as({ id: ana }, `insert into public.blocks (blocker, blocked) values ($1, $2)`, [ana, bia]);
     await db.as({ id: bia }, `insert into public.follows (follower, followee) values ($1, $2)`, [bia, ana]);
+    await db.as({ id: ana }, `insert into public.blocks (blocker, blocked) values ($1, $2)`, [ana, bia]);
     await post(bia, `oi @${await usernameOf(ana)}`);
-    expect(await notificationsOf(ana)).toEqual([]);
+    // Only the follow from before the block; the block also ended it.
+    expect((await notificationsOf(ana)).map((x) => x.kind)).toEqual(['follow']);
   });
 
   test('the notifications table is published to the realtime service', async () => {

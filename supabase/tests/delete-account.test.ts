@@ -46,7 +46,10 @@ async function populate(name: string, other?: { id: string; post: number }) {
     await db.as({ id: other.id }, `insert into public.follows (follower, followee) values ($1, $2)`, [other.id, id]);
     await db.as({ id: other.id }, `insert into public.comments (post_id, user_id, body) values ($1, $2, 'no seu')`, [post, other.id]);
     await db.as({ id: other.id }, `insert into public.reports (reporter, post_id, reason) values ($1, $2, 'outro')`, [other.id, post]);
-    await as(`insert into public.blocks (blocker, blocked) values ($1, $2)`, [id, other.id]);
+    // A block ends the follows between the two, so the one blocked here is a third member.
+    const third = await db.createUser(`${name}-blocked@example.com`);
+    await db.as({ id: third }, `insert into public.profiles (user_id, username, display_name) values ($1, $2, $3)`, [third, `${name}_blocked`, 'x']);
+    await as(`insert into public.blocks (blocker, blocked) values ($1, $2)`, [id, third]);
   }
   return { id, post };
 }

@@ -292,11 +292,11 @@ describe('clinician report', () => {
     await page.getByRole('button', { name: `${n} dias` }).click();
     const name = page.getByLabel('Nome no relatório (opcional)');
     if (n === 30) {
-      // Longer than 40 letters: refused in place, the typed text kept, nothing stored.
-      await name.fill('Maria Aparecida de Souza Albuquerque Lima');
+      // Longer than 80 letters: refused in place, the typed text kept, nothing stored.
+      await name.fill('Maria Aparecida dos Santos Oliveira Pereira de Albuquerque Cavalcanti Lins e Silva Neta');
       await name.press('Enter');
-      await expect(toastText(page)).resolves.toBe('O nome pode ter até 40 letras. Encurte e tente de novo.');
-      await expect(name.inputValue()).resolves.toBe('Maria Aparecida de Souza Albuquerque Lima');
+      await expect(toastText(page)).resolves.toBe('O nome pode ter até 80 letras. Encurte e tente de novo.');
+      await expect(name.inputValue()).resolves.toBe('Maria Aparecida dos Santos Oliveira Pereira de Albuquerque Cavalcanti Lins e Silva Neta');
       await expect(page.evaluate(() => JSON.parse(localStorage.getItem('veldo')!).reportName)).resolves.toBeUndefined();
     }
     await name.fill('<b>Ana</b> Souza');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
-import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError } from './shell';
+import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError, toastSpot } from './shell';
 import { wireShell } from './wire';
 import { configureStore, loadState } from './store';
 import { PAGE_BODY } from '../testing/page';
@@ -131,11 +131,10 @@ describe('toast', () => {
     expect(box.textContent).toBe('');
   });
 
-  test('an error has its own look, is announced at once, and shows at the top, also over a dialog', () => {
+  test('an error has its own look and is announced at once', () => {
     vi.useFakeTimers();
     const box = document.getElementById('toast-box')!;
     const alert = document.getElementById('toast-alert')!;
-    const region = box.closest('.toast-region')!;
     expect(alert.getAttribute('role')).toBe('alert');
     toastError('Dê um nome ao hábito');
     expect(box.textContent).toBe('Dê um nome ao hábito');
@@ -143,24 +142,42 @@ describe('toast', () => {
     expect(alert.textContent).toBe('Dê um nome ao hábito');
     // the polite region does not announce it a second time
     expect(box.getAttribute('aria-hidden')).toBe('true');
-    expect(region.classList.contains('top')).toBe(true);
     toast('Salvo');
     expect(box.classList.contains('err')).toBe(false);
     expect(box.getAttribute('aria-hidden')).toBe('false');
     expect(alert.textContent).toBe('');
-    expect(region.classList.contains('top')).toBe(false);
-    modal(html`<h2>Novo hábito</h2><input id="x">`);
-    toast('Salvo');
-    expect(region.classList.contains('top')).toBe(true);
   });
 
-  test('a toast already showing moves to the top when a dialog opens over it', () => {
+  test('a refusal in a dialog ends with the dialog; the message of what it saved stays', () => {
     vi.useFakeTimers();
-    const region = document.getElementById('toast-box')!.closest('.toast-region')!;
-    toast('PIN criado');
-    expect(region.classList.contains('top')).toBe(false);
-    modal(html`<h2>Nova criança</h2><input id="x"><button>Salvar</button>`);
-    expect(region.classList.contains('top')).toBe(true);
+    const box = document.getElementById('toast-box')!;
+    modal(html`<h2>Novo hábito</h2><input id="x"><button>Salvar</button>`);
+    toastError('Dê um nome ao hábito', 'x');
+    expect(document.activeElement?.id).toBe('x');
+    closeModal();
+    expect(box.classList.contains('show')).toBe(false);
+    expect(box.textContent).toBe('');
+    modal(html`<h2>Novo hábito</h2><input id="x">`);
+    toast('Salvo');
+    closeModal();
+    expect(box.textContent).toBe('Salvo');
+  });
+
+  // Screen rows of 40 px: a control from 600 to 650 on a 700 px screen with the tab bar at 700.
+  test.each([
+    ['the usual spot above the tab bar when it is free', { h: 40, tabsTop: 700, boxes: [{ top: 100, bottom: 200 }], dialog: false }, 652],
+    ['just over a control that lies above the tab bar', { h: 40, tabsTop: 700, boxes: [{ top: 600, bottom: 660 }], dialog: false }, 560],
+    ['the top, over the controls that fill the screen below', { h: 40, tabsTop: 700, boxes: [{ top: 60, bottom: 700 }], dialog: false }, 20],
+    [
+      'the free band nearest the bottom when the top is taken too',
+      { h: 40, tabsTop: 700, boxes: [{ top: 0, bottom: 60 }, { top: 300, bottom: 400 }, { top: 600, bottom: 700 }], dialog: false },
+      560,
+    ],
+    ['a dialog prefers the top', { h: 40, tabsTop: 700, boxes: [{ top: 300, bottom: 700 }], dialog: true }, 8],
+    ['a dialog with a control at the top gets the first free band under it', { h: 40, tabsTop: 700, boxes: [{ top: 0, bottom: 80 }, { top: 200, bottom: 700 }], dialog: true }, 80],
+    ['no room anywhere: the usual spot', { h: 40, tabsTop: 700, boxes: [{ top: 0, bottom: 700 }], dialog: false }, 652],
+  ] as const)('the toast goes to %s', (_, input, y) => {
+    expect(toastSpot(input)).toBe(y);
   });
 });
 

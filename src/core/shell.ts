@@ -72,7 +72,12 @@ export type ToastKind = 'ok' | 'error';
 interface ToastItem {
   text: string;
   kind: ToastKind;
+  /** Raised by a dialog about its own fields: it ends with that dialog. */
+  dialog?: boolean;
 }
+
+/** The toast on screen, if any. */
+let shown: ToastItem | undefined;
 
 /** Toasts waiting for the one on screen to finish (reminders raised together). */
 const waiting: ToastItem[] = [];
@@ -85,7 +90,6 @@ export function toastDuration(text: string): number {
 function showToast(item: ToastItem): void {
   const box = $('toast-box');
   if (!box) return;
-  const region = box.closest<HTMLElement>('.toast-region');
   const alert = $('toast-alert');
   const error = item.kind === 'error';
   // An error is announced at once by the alert region; the polite one stays quiet for it.
@@ -96,8 +100,9 @@ function showToast(item: ToastItem): void {
   box.textContent = item.text;
   box.classList.toggle('err', error);
   box.classList.add('show');
-  // Above an open dialog's sheet, and errors at the top: never over the fields and buttons needed next.
-  region?.classList.toggle('top', error || modalOpen());
+  shown = item;
+  placeToast();
+  placeSoon();
   const ms = toastDuration(item.text);
   // The rise is started from script so that a repeated toast needs no forced layout.
   if (!calmMotion()) box.animate?.(RISE, { duration: 300, easing: 'ease-out' });
@@ -107,6 +112,7 @@ function showToast(item: ToastItem): void {
 
 function nextToast(): void {
   toastTimer = undefined;
+  shown = undefined;
   const item = waiting.shift();
   if (item) {
     showToast(item);
@@ -126,7 +132,8 @@ function nextToast(): void {
  * `queue`, which waits its turn, so that messages raised together are all seen.
  */
 export function toast(text: string, opts: { kind?: ToastKind; queue?: boolean } = {}): void {
-  const item: ToastItem = { text, kind: opts.kind ?? 'ok' };
+  const kind = opts.kind ?? 'ok';
+  const item: ToastItem = { text, kind, dialog: kind === 'error' && modalOpen() };
   const onScreen = !!$('toast-box')?.classList.contains('show');
   if (opts.queue && onScreen) {
     waiting.push(item);
@@ -136,9 +143,106 @@ export function toast(text: string, opts: { kind?: ToastKind; queue?: boolean } 
   showToast(item);
 }
 
-/** A refusal or failure: its own look, announced at once. */
-export function toastError(text: string): void {
+/**
+ * A refusal or failure: its own look, announced at once. With `field`, the id of the
+ * field it names, that field comes into view with the keyboard on it.
+ */
+export function toastError(text: string, field?: string): void {
+  const el = field ? document.getElementById(field) : null;
+  if (el) {
+    el.scrollIntoView?.({ block: 'center' });
+    el.focus({ preventScroll: true });
+  }
   toast(text, { kind: 'error' });
+}
+
+/** Ends the toast now, and any waiting, when they belong to the dialog that closed. */
+function endDialogToasts(): void {
+  for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i]!.dialog) waiting.splice(i, 1);
+  if (shown?.dialog) {
+    if (toastTimer !== undefined) clearTimeout(toastTimer);
+    nextToast();
+  }
+}
+
+const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+/** Room kept between the toast and what it must not cover. */
+const GAP = 8;
+
+let placing = false;
+
+/**
+ * Places the toast again once the screen drawn meanwhile has its real size: cards off
+ * screen are laid out at a stand-in height until the next frame decides what is seen.
+ */
+function placeSoon(): void {
+  if (placing || !$('toast-box')?.classList.contains('show')) return;
+  placing = true;
+  const frame = window.requestAnimationFrame ?? ((fn: FrameRequestCallback) => setTimeout(fn, 16));
+  frame(() =>
+    frame(() => {
+      placing = false;
+      placeToast();
+    }),
+  );
+}
+
+export interface SpotInput {
+  /** The toast's height. */
+  h: number;
+  /** Where the free screen ends: the tab bar's top, or the screen's bottom edge. */
+  tabsTop: number;
+  /** The controls in the toast's columns, each with the gap around it. */
+  boxes: ReadonlyArray<{ top: number; bottom: number }>;
+  dialog: boolean;
+}
+
+/** The toast's top edge: the usual spot when free, else the free band nearest to it. */
+export function toastSpot({ h, tabsTop, boxes, dialog }: SpotInput): number {
+  const minY = GAP;
+  const maxY = Math.max(minY, tabsTop - GAP - h);
+  const free = (y: number) => y >= minY && y <= maxY && boxes.every((b) => y + h <= b.top || y >= b.bottom);
+  // A dialog's sheet rises from the bottom: its toasts are read at the top.
+  const preferred = dialog ? minY : maxY;
+  const candidates = [preferred, dialog ? maxY : minY, ...boxes.flatMap((b) => [b.bottom, b.top - h])].sort(
+    (a, b) => Math.abs(a - preferred) - Math.abs(b - preferred),
+  );
+  return candidates.find(free) ?? preferred;
+}
+
+/**
+ * Puts the toast where it covers no control on screen: just above the tab bar (or the
+ * bottom edge) when that is free, at the top when a dialog's sheet rises from the
+ * bottom, else in the nearest free band between controls. The tab bar is never covered.
+ */
+export function placeToast(): void {
+  const box = $('toast-box');
+  const region = box?.closest<HTMLElement>('.toast-region');
+  if (!box || !region || !box.classList.contains('show')) return;
+  const h = box.offsetHeight;
+  const w = box.offsetWidth;
+  const vh = window.innerHeight;
+  if (!h || !vh) return;
+  const left = (window.innerWidth - w) / 2;
+  const right = left + w;
+  const tabs = $('tabs');
+  // The tab bar is fixed (no offsetParent) and hidden in kid mode (no size).
+  const bar = tabs?.getBoundingClientRect();
+  const tabsTop = bar && bar.height > 0 && bar.top > 0 ? Math.min(vh, bar.top) : vh;
+  const dialog = modalOpen();
+  const scopes = dialog ? [$('sheet')] : [$('top'), view()];
+  const boxes: Array<{ top: number; bottom: number }> = [];
+  for (const scope of scopes) {
+    for (const el of scope?.querySelectorAll<HTMLElement>(CONTROLS) ?? []) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || r.bottom <= 0 || r.top >= tabsTop) continue;
+      if (r.right <= left || r.left >= right) continue;
+      boxes.push({ top: r.top - GAP, bottom: r.bottom + GAP });
+    }
+  }
+  const y = toastSpot({ h, tabsTop, boxes, dialog });
+  region.style.top = `${Math.round(y)}px`;
+  region.style.bottom = 'auto';
 }
 
 export function modalOpen(): boolean {
@@ -181,8 +285,8 @@ export function modal(content: Html, opts: { onClose?: () => void } = {}): void 
   }
   layer.hidden = false;
   for (const el of frame()) el.inert = true;
-  // A toast still showing from before would lie over the sheet's buttons.
-  $('toast-box')?.closest('.toast-region')?.classList.add('top');
+  // A toast still showing from before must not lie over the sheet's buttons.
+  placeToast();
   const first = sheet.querySelector<HTMLElement>('[autofocus]') ?? sheet;
   first.focus();
 }
@@ -194,6 +298,7 @@ export function closeModal(): void {
   $('sheet')!.innerHTML = '';
   const after = onClose;
   onClose = undefined;
+  endDialogToasts();
   for (const el of frame()) el.inert = false;
   const sel = opener;
   opener = null;
@@ -284,6 +389,7 @@ export function render(): void {
   applyDrafts(v);
   if (hadFocus && !modalOpen()) keepFocus(key, recordId);
   for (const fn of slots.afterRender ?? []) fn(route);
+  placeSoon();
 }
 
 /**

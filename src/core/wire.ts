@@ -4,7 +4,7 @@ import { wireActions } from './actions';
 import { forgetDraft, resetFields, wireDrafts } from './drafts';
 import { field, op } from './op';
 import { device } from './platform';
-import { closeModal, markCurrentTab, modalOpen, openTab, ROUTES, setCalm, toast } from './shell';
+import { closeModal, markCurrentTab, modalOpen, openTab, placeToast, ROUTES, setCalm, toast } from './shell';
 import { getState } from './store';
 
 export const tab = op('tab', { data: { route: field.oneOf(...ROUTES) }, then: 'none' }, ({ route }) => {
@@ -60,4 +60,16 @@ export function wireShell(): void {
     }
   });
   markCurrentTab();
+  // Scrolling moves the controls under a toast: it moves out of their way, once a frame.
+  let queued = false;
+  const replace = () => {
+    if (queued || !document.querySelector('#toast-box.show')) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      placeToast();
+    });
+  };
+  document.addEventListener('scroll', replace, { capture: true, passive: true });
+  window.addEventListener('resize', replace);
 }

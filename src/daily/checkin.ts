@@ -289,7 +289,7 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
   } else {
     const name = input('m-name')?.value.trim() ?? '';
     if (!name) {
-      toastError('Informe o nome');
+      toastError('Informe o nome', 'm-name');
       return STOP;
     }
     s.med = { name, dose: input('m-dose')?.value.trim() ?? '', time: input('m-time')?.value ?? '' };

@@ -204,7 +204,7 @@ export const setReportName = op('reportName', { then: 'save' }, (_d, { el }) => 
   const name = input.value.trim();
   if ([...name].length > NAME_MAX) {
     input.setAttribute('aria-invalid', 'true');
-    toastError(TEXT_NAME_TOO_LONG);
+    toastError(TEXT_NAME_TOO_LONG, 'rep-name');
     return STOP;
   }
   const s = getState();

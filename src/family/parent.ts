@@ -148,7 +148,7 @@ export const pickAv = op('pickAv', { data: { val: field.text }, then: 'none' }, 
 export const saveKid = op('saveKid', { data: { id: field.text }, then: 'close' }, ({ id }) => {
   const name = clip(typed('kid-name'), NAME_MAX);
   if (!name) {
-    toastError('Informe o nome');
+    toastError('Informe o nome', 'kid-name');
     return STOP;
   }
   const fam = familyOf(getState());
@@ -221,7 +221,7 @@ export const addItem = op('addItem', { data: { id: field.id }, then: 'save' }, (
   if (!kid) return STOP;
   const text = clip(typed('ri-text'), TEXT_MAX);
   if (!text) {
-    toastError('Escreva a tarefa');
+    toastError('Escreva a tarefa', 'ri-text');
     return STOP;
   }
   const period = typed('ri-period');
@@ -289,7 +289,7 @@ export const addReward = op('addReward', { data: { id: field.id }, then: 'save' 
   const text = clip(typed('rw-text'), TEXT_MAX);
   const cost = parseCost(typed('rw-cost'));
   if (!text || cost === null) {
-    toastError('Preencha nome e custo');
+    toastError('Preencha nome e custo', text ? 'rw-cost' : 'rw-text');
     return STOP;
   }
   kid.rewards.push({ id: fid(Math.random), emoji: clip(typed('rw-emoji'), EMOJI_MAX) || '🎁', text, cost });

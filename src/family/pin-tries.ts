@@ -21,10 +21,12 @@ export function waitAfter(fails: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (fails - FREE_TRIES));
 }
 
-/** "30 s", "2 min": the wait as the message shows it, rounded up. */
+/** "30 s", "1 min 30 s": the wait as the message shows it, in whole seconds rounded up, so it moves every second. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
-  return s < 60 ? `${s} s` : `${Math.ceil(s / 60)} min`;
+  if (s < 60) return `${s} s`;
+  const rest = s % 60;
+  return rest ? `${Math.floor(s / 60)} min ${rest} s` : `${s / 60} min`;
 }
 
 export const waitMessage = (ms: number) => `Muitas tentativas seguidas. Espere ${waitText(ms)} para tentar de novo.`;

@@ -134,7 +134,7 @@ describe('wrong PINs in a row', () => {
   let page: TestPage;
   const NOW = new Date(2025, 2, 7, 9, 0).getTime();
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(NOW);
     page = openPage({ habits: [], checkins: {}, tasks: [], timeLog: [], calm: false, notified: {}, family: { pinHash: await hashPin('1234'), kids: [], active: null } });
   });
@@ -162,7 +162,7 @@ describe('wrong PINs in a row', () => {
     'after %i wrong PINs the wait is %i ms', (fails, ms) => {
       expect(waitAfter(fails)).toBe(ms);
     });
-  test.each([[30_000, '30 s'], [1_200, '2 s'], [60_000, '1 min'], [90_000, '2 min']])('%i ms reads "%s"', (ms, t) => {
+  test.each([[30_000, '30 s'], [1_200, '2 s'], [60_000, '1 min'], [90_000, '1 min 30 s'], [119_001, '2 min']])('%i ms reads "%s"', (ms, t) => {
     expect(waitText(ms)).toBe(t);
   });
 
@@ -174,6 +174,12 @@ describe('wrong PINs in a row', () => {
     await tryPin('9999');
     expect(page.toasts()).toBe('PIN incorreto');
     expect(waitLine()).toBe('Muitas tentativas seguidas. Espere 30 s para tentar de novo.');
+    // The line counts down by itself, and empties once the wait is over.
+    vi.advanceTimersByTime(1000);
+    expect(waitLine()).toBe('Muitas tentativas seguidas. Espere 29 s para tentar de novo.');
+    vi.advanceTimersByTime(29_000);
+    expect(waitLine()).toBe('');
+    vi.setSystemTime(NOW);
 
     // Even the right PIN is not checked during the wait; the digits stay for later.
     vi.setSystemTime(NOW + 20_000);

@@ -63,11 +63,12 @@ export function askPin(title: string, action: () => OpResult): void {
 <p class="mu">Só um adulto. Digite o PIN.</p>
 <label for="pin-in" class="fam-sr">PIN</label>
 <input id="pin-in" class="pin" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="off" data-enter="checkPin" autofocus>
-<p id="pin-wait" class="mu" aria-live="polite">${wait > 0 ? waitMessage(wait) : ''}</p>
+<p id="pin-wait" class="mu" role="timer">${wait > 0 ? waitMessage(wait) : ''}</p>
 <div class="row">
   <button data-act="checkPin">OK</button>
   <button class="sec" data-act="cancelPin">Cancelar</button>
 </div>`);
+  if (wait > 0) showWait();
 }
 
 export const checkPin = op('checkPin', { then: 'none' }, async () => {
@@ -79,7 +80,7 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
   const left = waitLeft(Date.now());
   if (left > 0) {
     // Not checked at all during the wait; the digits stay for when it is over.
-    showWait(left);
+    showWait();
     toastError(waitMessage(left));
     return;
   }
@@ -104,8 +105,7 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
     field.focus();
     device.vibrate(200);
     toastError('PIN incorreto');
-    const wait = failedTry(Date.now());
-    if (wait > 0) showWait(wait);
+    if (failedTry(Date.now()) > 0) showWait();
     return;
   }
   rightTry();
@@ -115,9 +115,25 @@ export const checkPin = op('checkPin', { then: 'none' }, async () => {
   return pending.action();
 });
 
-function showWait(ms: number): void {
-  const line = document.getElementById('pin-wait');
-  if (line) line.textContent = waitMessage(ms);
+let countdown: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * The wait line counts down every second from the stored end of the wait (so a reload
+ * reads the same), and empties when the wait is over or the dialog is gone.
+ */
+function showWait(): void {
+  if (countdown !== undefined) clearInterval(countdown);
+  const step = () => {
+    const line = document.getElementById('pin-wait');
+    const left = line?.isConnected ? waitLeft(Date.now()) : 0;
+    if (line) line.textContent = left > 0 ? waitMessage(left) : '';
+    if (left <= 0 && countdown !== undefined) {
+      clearInterval(countdown);
+      countdown = undefined;
+    }
+  };
+  countdown = setInterval(step, 1000);
+  step();
 }
 
 export const cancelPin = op('cancelPin', { then: 'none' }, () => {
@@ -130,11 +146,11 @@ export const setPin = op('setPin', { then: 'render' }, async () => {
   const first = (document.getElementById('pin-new') as HTMLInputElement | null)?.value ?? '';
   const second = (document.getElementById('pin-rep') as HTMLInputElement | null)?.value ?? '';
   if (!validPin(first)) {
-    toastError('Use de 4 a 6 números');
+    toastError('Use de 4 a 6 números', 'pin-new');
     return STOP;
   }
   if (second !== first) {
-    toastError('Os PINs não conferem');
+    toastError('Os PINs não conferem', 'pin-rep');
     return STOP;
   }
   creating = true;

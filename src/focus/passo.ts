@@ -143,7 +143,7 @@ export function renderPasso(): Html {
 export const addTask = op('addTask', { then: 'render' }, () => {
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
-    toastError('Escreva a tarefa');
+    toastError('Escreva a tarefa', NAME_FIELD);
     return STOP;
   }
   const task = makeTask(newId(), name, input(STEPS_FIELD)?.value ?? '');
@@ -340,7 +340,7 @@ export const aiSteps = op('aiSteps', { then: 'none' }, async () => {
   if (aiBusy) return;
   const name = input(NAME_FIELD)?.value.trim() ?? '';
   if (!name) {
-    toastError('Escreva a tarefa primeiro');
+    toastError('Escreva a tarefa primeiro', NAME_FIELD);
     return;
   }
   const cloud = window.Cloud;

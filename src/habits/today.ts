@@ -187,12 +187,12 @@ function input(k: string): string {
 export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'close' }, ({ id }) => {
   const [name, trigger, mini, identity, time] = FIELDS.map(input) as [string, string, string, string, string];
   if (!name) {
-    toastError('Dê um nome ao hábito');
+    toastError('Dê um nome ao hábito', 'h-name');
     return STOP;
   }
   // A half-typed time reads as empty; saving it would silently drop the reminder.
   if ((document.getElementById('h-time') as HTMLInputElement | null)?.validity.badInput) {
-    toastError(TEXT_TIME_INCOMPLETE);
+    toastError(TEXT_TIME_INCOMPLETE, 'h-time');
     return STOP;
   }
   const s = getState();

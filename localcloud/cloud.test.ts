@@ -486,6 +486,33 @@ describe('realtime', () => {
     await a.sb.removeAllChannels();
   });
 
+  test('httpSend reaches the room, a private one only by its policies, and an oversized or stored message is refused', async () => {
+    const a = await signedIn(cloud, 'a-http-send@example.com');
+    const b = await signedIn(cloud, 'b-http-send@example.com');
+    const got: unknown[] = [];
+    const listen = a.sb.channel('sala-send').on('broadcast', { event: 'cheer' }, ({ payload }) => got.push(payload));
+    await subscribed(listen);
+    const sender = b.sb.channel('sala-send');
+    await expect(sender.httpSend('cheer', { from: 'Bia' })).resolves.toEqual({ success: true });
+    await until(() => got.length === 1, 5000, 'the cheer sent over HTTP');
+    expect(got).toEqual([{ from: 'Bia' }]);
+    await expect(sender.httpSend('cheer', { text: 'x'.repeat(300 * 1024) })).rejects.toThrow('PayloadSizeExceeded');
+
+    // The focus rooms are private: B may write to a room's topic, and nothing reaches a topic whose policies refuse B.
+    const room = a.sb.channel('sala-geral', { config: { private: true } }).on('broadcast', { event: 'cheer' }, ({ payload }) => got.push(payload));
+    await subscribed(room);
+    const privateSender = b.sb.channel('sala-geral', { config: { private: true } });
+    await expect(privateSender.httpSend('cheer', { from: 'Bia', room: true })).resolves.toEqual({ success: true });
+    await until(() => got.length === 2, 5000, 'the private cheer');
+    await expect(privateSender.httpSend('cheer', { keep: true }, { persist: true })).rejects.toThrow('Persisted messages are not supported');
+    const own = a.sb.channel(`notif-${a.id}`, { config: { private: true } }).on('broadcast', { event: '*' }, ({ payload }) => got.push(payload));
+    await subscribed(own);
+    await expect(b.sb.channel(`notif-${a.id}`, { config: { private: true } }).httpSend('fake', { from: 'Bia' })).resolves.toEqual({ success: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toHaveLength(2);
+    await Promise.all([a.sb.removeAllChannels(), b.sb.removeAllChannels()]);
+  });
+
   test("a public channel of a private topic's name is another channel: nothing crosses to the private one", async () => {
     const a = await signedIn(cloud, 'a-apart@example.com');
     const b = await signedIn(cloud, 'b-apart@example.com');

@@ -3,8 +3,27 @@ import type { Duplex } from 'node:stream';
 import { ApiError, errorResponse, isLoopback, isLoopbackHost, json, noRoute, type Caller } from './http';
 import type { Tokens, TokenError } from './tokens';
 
-const MAX_BODY = 60 * 1024 * 1024;
 const API = /^\/(auth|rest|storage|functions|realtime)\/v1(?:\/(.*))?$/;
+
+/** How large a request body may be, by where it goes. */
+export interface BodyLimits {
+  /** A storage upload: the largest object plus its form's framing. */
+  upload: number;
+  /** Anything else: data, auth, functions, broadcasts. */
+  other: number;
+}
+
+export const BODY_LIMITS: BodyLimits = { upload: 50 * 1024 * 1024 + 1024 * 1024, other: 16 * 1024 * 1024 };
+
+const STORAGE_UPLOAD = /^\/storage\/v1\/object\/(?!sign\/|list\/|authenticated\/|public\/|upload\/|info\/)[^/]+\/./;
+
+/** A body refused for its size, in the words of the service it was for. */
+function tooLarge(pathname: string): ApiError {
+  if (pathname.startsWith('/storage/')) {
+    return new ApiError(413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }, { connection: 'close' });
+  }
+  return new ApiError(413, { message: 'Request size limit exceeded' }, { connection: 'close' });
+}
 
 const CORS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -23,7 +42,8 @@ export interface Services {
   /** `caller` is undefined for signed downloads. */
   storage(req: Request, path: string, caller: Caller | undefined): Promise<Response | undefined>;
   functions(name: string, req: Request, caller: Caller | TokenError): Promise<Response>;
-  broadcast(req: Request, caller: Caller): Promise<Response>;
+  /** `path` is what follows `api/broadcast`: empty, or `/{topic}/events/{event}`. */
+  broadcast(req: Request, caller: Caller, path: string): Promise<Response>;
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The developer's own pages under `/__localcloud/`, answered only to this machine. */
   local(req: Request, path: string): Promise<Response>;
@@ -88,6 +108,7 @@ export class Gateway {
     private readonly services: Services,
     /** Listening beyond loopback: any name of this host is its own. */
     private readonly wide = false,
+    private readonly limits: BodyLimits = BODY_LIMITS,
   ) {}
 
   private apiKey(req: Request, url: URL): Caller | Response {
@@ -117,7 +138,9 @@ export class Gateway {
     if ('error' in caller) return tokenRefused(service, caller);
     if (service === 'rest') return s.rest(req, path, caller);
     if (service === 'storage') return (await s.storage(req, path, caller)) ?? noRoute();
-    if (service === 'realtime' && path === 'api/broadcast' && method === 'POST') return s.broadcast(req, caller);
+    if (service === 'realtime' && (path === 'api/broadcast' || path.startsWith('api/broadcast/')) && method === 'POST') {
+      return s.broadcast(req, caller, path.slice('api/broadcast'.length));
+    }
     return noRoute();
   }
 
@@ -141,8 +164,12 @@ export class Gateway {
     const server = createServer((req, res) => {
       void (async () => {
         try {
-          const request = await toRequest(req, base() || 'http://127.0.0.1');
-          const response = await this.route(request, req.socket.remoteAddress);
+          const { request, refused: overLimit } = toRequest(req, base() || 'http://127.0.0.1', this.limits);
+          let response = await this.route(request, req.socket.remoteAddress);
+          // A service may have read the cut-off body as bad input: the size is the answer.
+          const cut = overLimit();
+          if (cut) response = errorResponse(cut);
+          else if (req.readable && !req.readableEnded) response.headers.set('connection', 'close');
           const origin = req.headers.origin;
           const cors = origin && API.test(new URL(request.url).pathname) && browserAllowed({ origin, host: req.headers.host }, this.wide)
             ? { ...CORS, 'access-control-allow-origin': origin, vary: 'Origin' }
@@ -171,22 +198,57 @@ export class Gateway {
   }
 }
 
-async function toRequest(req: IncomingMessage, origin: string): Promise<Request> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > MAX_BODY) throw new ApiError(413, { message: 'Request body too large' });
-    chunks.push(c as Buffer);
-  }
+/**
+ * The request as the services read it. Its body is streamed, never gathered here: one whose
+ * declared size is over the limit is refused before a byte is read, and one that streams past
+ * it is cut off there, so an oversized body is never held whole.
+ */
+function toRequest(req: IncomingMessage, origin: string, limits: BodyLimits): { request: Request; refused: () => ApiError | undefined } {
+  const url = new URL(req.url ?? '/', origin);
+  const method = (req.method ?? 'GET').toUpperCase();
+  const limit = STORAGE_UPLOAD.test(url.pathname) && (method === 'POST' || method === 'PUT') ? limits.upload : limits.other;
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;
     for (const x of Array.isArray(v) ? v : [v]) headers.append(k, x);
   }
-  const method = req.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' || size === 0 ? undefined : Buffer.concat(chunks);
-  return new Request(new URL(req.url ?? '/', origin), { method, headers, body });
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(url.pathname);
+  let refused: ApiError | undefined;
+  const hasBody = method !== 'GET' && method !== 'HEAD' && (declared > 0 || req.headers['transfer-encoding'] !== undefined);
+  let size = 0;
+  const body = hasBody
+    ? new ReadableStream<Uint8Array>({
+        start(controller) {
+          req.on('data', (c: Buffer) => {
+            if (refused) return;
+            size += c.length;
+            if (size > limit) {
+              refused = tooLarge(url.pathname);
+              controller.error(refused);
+              req.pause();
+              return;
+            }
+            controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.byteLength));
+            if ((controller.desiredSize ?? 1) <= 0) req.pause();
+          });
+          req.on('end', () => {
+            if (!refused) controller.close();
+          });
+          req.on('error', (e) => {
+            if (!refused) controller.error(e);
+          });
+        },
+        pull() {
+          if (!refused) req.resume();
+        },
+        cancel() {
+          req.pause();
+        },
+      })
+    : undefined;
+  const request = new Request(url, { method, headers, body, ...(body ? { duplex: 'half' } : {}) } as RequestInit);
+  return { request, refused: () => refused };
 }
 
 async function writeResponse(res: ServerResponse, r: Response, extra: Record<string, string> = {}): Promise<void> {

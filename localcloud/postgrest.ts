@@ -195,7 +195,7 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) throw fail();
     return { kind: 'cond', column, op: 'is', negate, value: value.toLowerCase() };
   }
-  if (!(op in OPS)) throw fail();
+  if (!Object.hasOwn(OPS, op)) throw fail();
   if (inLogic) value = unquote(value);
   return { kind: 'cond', column, op: op as Op, negate, value };
 }

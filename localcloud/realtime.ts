@@ -13,6 +13,50 @@ export interface RealtimeContext {
   schema: () => SchemaCache;
   /** The caller named by an API key, or undefined for a key that is not this project's. */
   keyCaller: (apikey: string | null) => Caller | undefined;
+  /** Where a failure while handling a client's message is written; the console by default. */
+  log?: (line: string) => void;
+}
+
+/**
+ * The platform's per-client limits (its defaults for a project): payloads of broadcast and
+ * presence, presence updates per socket, messages per second, channels per socket.
+ */
+export const LIMITS = {
+  payloadBytes: 256 * 1024,
+  presenceUpdates: 5,
+  presenceWindowMs: 30_000,
+  messagesPerSecond: 100,
+  channelsPerSocket: 100,
+};
+
+/** A count of events in a fixed window: `take()` is false once the window's budget is spent. */
+class Budget {
+  private start = 0;
+  private used = 0;
+  constructor(private readonly max: number, private readonly windowMs: number) {}
+  take(now = Date.now()): boolean {
+    if (now - this.start >= this.windowMs) {
+      this.start = now;
+      this.used = 0;
+    }
+    return ++this.used <= this.max;
+  }
+}
+
+const PAYLOAD_TOO_LARGE = 'PayloadSizeExceeded: Payload size exceeds tenant limit';
+const TOO_MANY_MESSAGES = 'MessagePerSecondRateLimitReached: Too many messages per second';
+const TOO_MANY_PRESENCE = 'ClientPresenceRateLimitReached: Too many presence messages';
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
+const UNKNOWN_ERROR = 'UnknownErrorOnChannel: An error we are not handling correctly was triggered on a channel';
+
+/** The size of a payload as it travels: its JSON text, or its bytes for a binary one. */
+function payloadSize(payload: unknown): number {
+  if (payload instanceof Uint8Array) return payload.byteLength;
+  try {
+    return Buffer.byteLength(JSON.stringify(payload) ?? '');
+  } catch {
+    return Infinity;
+  }
 }
 
 interface Message {
@@ -67,6 +111,8 @@ interface Conn {
   apikeyCaller: Caller;
   joins: Map<string, Join>;
   lastSeen: number;
+  messages: Budget;
+  presence: Budget;
 }
 
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -94,6 +140,10 @@ export function decodeBinaryPush(buf: Buffer): Message | undefined {
     return undefined;
   }
   return { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 
 export function parseBindingFilter(filter: string): PgBinding['where'] | null {
@@ -173,7 +223,11 @@ export class Realtime {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Conn = { ws, vsn, apikeyCaller: caller, joins: new Map(), lastSeen: Date.now() };
+      const conn: Conn = {
+        ws, vsn, apikeyCaller: caller, joins: new Map(), lastSeen: Date.now(),
+        messages: new Budget(LIMITS.messagesPerSecond, 1000),
+        presence: new Budget(LIMITS.presenceUpdates, LIMITS.presenceWindowMs),
+      };
       this.conns.add(conn);
       ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
       ws.on('close', () => this.dropConn(conn));
@@ -229,34 +283,65 @@ export class Realtime {
     return undefined;
   }
 
+  /**
+   * One client's message. Whatever goes wrong in handling it is answered to that client and
+   * logged; it never leaves this method, where it would stop the whole server.
+   */
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
-    conn.lastSeen = Date.now();
-    const m = this.decode(conn, data, isBinary);
-    if (!m) return;
+    let m: Message | undefined;
+    try {
+      conn.lastSeen = Date.now();
+      m = this.decode(conn, data, isBinary);
+      if (!m) return;
+      const pending = this.handle(conn, m);
+      if (pending) pending.catch((e: unknown) => this.failed(conn, m!, e));
+    } catch (e) {
+      if (m) this.failed(conn, m, e);
+      else this.log(`localcloud: realtime: a message could not be read: ${errorText(e)}`);
+    }
+  }
+
+  private failed(conn: Conn, m: Message, e: unknown): void {
+    this.log(`localcloud: realtime: ${m.event} on ${m.topic} failed: ${errorText(e)}`);
+    try {
+      if (m.ref) this.reply(conn, m, 'error', { reason: UNKNOWN_ERROR });
+    } catch {
+      // the socket is gone
+    }
+  }
+
+  private log(line: string): void {
+    (this.ctx.log ?? ((l: string) => console.warn(l)))(line);
+  }
+
+  private handle(conn: Conn, m: Message): Promise<void> | undefined {
     if (m.topic === 'phoenix' && m.event === 'heartbeat') {
       this.reply(conn, m, 'ok', {});
       const now = Math.floor(Date.now() / 1000);
       for (const join of [...conn.joins.values()]) this.expired(join, now);
-      return;
+      return undefined;
     }
-    if (m.event === 'phx_join') {
-      void this.join(conn, m);
-      return;
+    if (!conn.messages.take()) {
+      // Over the rate, the channel the message was for is shut down, as the platform does.
+      const join = conn.joins.get(m.topic);
+      if (join) this.shutDown(join, TOO_MANY_MESSAGES);
+      else if (m.ref) this.reply(conn, m, 'error', { reason: TOO_MANY_MESSAGES });
+      return undefined;
     }
+    if (m.event === 'phx_join') return this.join(conn, m);
     const join = conn.joins.get(m.topic);
     if (!join) {
       this.reply(conn, m, 'error', { reason: 'unmatched topic' });
-      return;
+      return undefined;
     }
-    const payload = (m.payload ?? {}) as Record<string, unknown>;
+    const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>;
     switch (m.event) {
       case 'phx_leave':
         this.reply(conn, m, 'ok', {});
         this.leave(join);
         break;
       case 'access_token':
-        void this.updateToken(join, payload.access_token);
-        break;
+        return this.updateToken(join, payload.access_token);
       case 'presence':
         this.presence(join, m, payload);
         break;
@@ -265,12 +350,27 @@ export class Realtime {
           if (m.ref) this.reply(conn, m, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
           break;
         }
+        if (payloadSize(payload.payload) > LIMITS.payloadBytes) {
+          if (m.ref) this.reply(conn, m, 'error', { reason: PAYLOAD_TOO_LARGE });
+          break;
+        }
         this.broadcast(join.key, payload, join);
         if (m.ref) this.reply(conn, m, 'ok', {});
         break;
       default:
         if (m.ref) this.reply(conn, m, 'error', { reason: `unknown event ${m.event}` });
     }
+    return undefined;
+  }
+
+  /** Ends one channel with a system error, as the platform ends a channel over its limits. */
+  private shutDown(join: Join, message: string): void {
+    this.send(join.conn, {
+      join_ref: join.joinRef, ref: null, topic: join.topic, event: 'system',
+      payload: { status: 'error', message, extension: 'system', channel: join.topic.replace(/^realtime:/, '') },
+    });
+    this.send(join.conn, { join_ref: join.joinRef, ref: null, topic: join.topic, event: 'phx_close', payload: {} });
+    this.leave(join);
   }
 
   // ---------- channels ----------
@@ -285,8 +385,8 @@ export class Realtime {
   }
 
   private async join(conn: Conn, m: Message): Promise<void> {
-    const payload = (m.payload ?? {}) as Record<string, unknown>;
-    const config = (payload.config ?? {}) as Record<string, unknown>;
+    const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>;
+    const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
     const caller = this.callerOf(conn, payload.access_token);
     if (typeof caller === 'string') {
       this.reply(conn, m, 'error', { reason: caller });
@@ -328,6 +428,10 @@ export class Realtime {
     const presence = (config.presence ?? {}) as Record<string, unknown>;
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     const old = conn.joins.get(m.topic);
+    if (!old && conn.joins.size >= LIMITS.channelsPerSocket) {
+      this.reply(conn, m, 'error', { reason: TOO_MANY_CHANNELS });
+      return;
+    }
     if (old) this.leave(old);
     const key = keyOf(m.topic, rights !== undefined);
     const join: Join = {
@@ -449,12 +553,16 @@ export class Realtime {
   // ---------- presence ----------
 
   private presenceState(key: string): Record<string, { metas: Record<string, unknown>[] }> {
-    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    // Presence keys are the clients' own names ("__proto__" among them): kept in a map, and
+    // written out as own properties.
+    const state = new Map<string, { metas: Record<string, unknown>[] }>();
     for (const j of this.topics.get(key) ?? []) {
       if (!j.meta) continue;
-      (state[j.presenceKey] ??= { metas: [] }).metas.push(j.meta);
+      const entry = state.get(j.presenceKey) ?? { metas: [] };
+      entry.metas.push(j.meta);
+      state.set(j.presenceKey, entry);
     }
-    return state;
+    return Object.fromEntries(state);
   }
 
   private presenceDiff(key: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
@@ -470,7 +578,15 @@ export class Realtime {
       this.reply(join.conn, m, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
       return;
     }
+    if ((event === 'track' || event === 'untrack') && !join.conn.presence.take()) {
+      this.shutDown(join, TOO_MANY_PRESENCE);
+      return;
+    }
     if (event === 'track') {
+      if (payloadSize(payload.payload) > LIMITS.payloadBytes) {
+        this.reply(join.conn, m, 'error', { reason: PAYLOAD_TOO_LARGE });
+        return;
+      }
       const user = payload.payload && typeof payload.payload === 'object' && !Array.isArray(payload.payload) ? payload.payload : {};
       const previous = join.meta;
       const meta: Record<string, unknown> = { ...(user as Record<string, unknown>), phx_ref: `F${++this.refCounter}` };
@@ -499,19 +615,73 @@ export class Realtime {
     }
   }
 
-  /** `POST /realtime/v1/api/broadcast`, the client's way to send without a joined channel. */
-  async httpBroadcast(req: Request, caller: Caller): Promise<Response> {
-    let body: unknown;
-    try {
-      body = await req.json();
-    } catch {
-      return json({ message: 'Invalid JSON' }, 400);
+  /** HTTP senders' budgets, by who they are (the token's user, or the key's role). */
+  private readonly httpBudgets = new Map<string, Budget>();
+
+  private httpBudget(caller: Caller): Budget {
+    const who = typeof caller.claims.sub === 'string' ? `user:${caller.claims.sub}` : `role:${caller.role}`;
+    let b = this.httpBudgets.get(who);
+    if (!b) {
+      if (this.httpBudgets.size > 10_000) this.httpBudgets.clear();
+      b = new Budget(LIMITS.messagesPerSecond, 1000);
+      this.httpBudgets.set(who, b);
     }
-    const messages = (body as { messages?: unknown })?.messages;
-    if (!Array.isArray(messages)) return json({ message: 'messages must be a list' }, 400);
+    return b;
+  }
+
+  /**
+   * The client's ways to send without a joined channel: `POST /realtime/v1/api/broadcast` with
+   * a list of messages, and `POST …/api/broadcast/{topic}/events/{event}` with one payload
+   * (`httpSend`). `path` is what follows `api/broadcast`.
+   */
+  async httpBroadcast(req: Request, caller: Caller, path = ''): Promise<Response> {
+    const one = /^\/([^/]+)\/events\/([^/]+)$/.exec(path);
+    if (path !== '' && !one) return json({ message: 'no Route matched with those values' }, 404);
+    let messages: unknown[];
+    if (one) {
+      const url = new URL(req.url);
+      // Stored messages need the platform's message table: refused rather than sent unstored.
+      if ([...url.searchParams.keys()].some((k) => k === 'persist' || k.startsWith('persist['))) {
+        return json({ message: 'Persisted messages are not supported by the local cloud' }, 422);
+      }
+      const bytes = new Uint8Array(await req.arrayBuffer());
+      if (bytes.byteLength > LIMITS.payloadBytes) return json({ message: PAYLOAD_TOO_LARGE }, 413);
+      let payload: unknown;
+      if ((req.headers.get('content-type') ?? '').startsWith('application/octet-stream')) {
+        payload = { binary: Buffer.from(bytes).toString('base64') };
+      } else {
+        try {
+          payload = JSON.parse(new TextDecoder().decode(bytes));
+        } catch {
+          return json({ message: 'Invalid JSON' }, 400);
+        }
+      }
+      let topic: string;
+      let event: string;
+      try {
+        topic = decodeURIComponent(one[1]!);
+        event = decodeURIComponent(one[2]!);
+      } catch {
+        return json({ message: 'no Route matched with those values' }, 404);
+      }
+      messages = [{ topic, event, payload, private: url.searchParams.get('private') === 'true' }];
+    } else {
+      let body: unknown;
+      try {
+        body = await req.json();
+      } catch {
+        return json({ message: 'Invalid JSON' }, 400);
+      }
+      const list = (body as { messages?: unknown })?.messages;
+      if (!Array.isArray(list)) return json({ message: 'messages must be a list' }, 400);
+      messages = list;
+    }
+    const budget = this.httpBudget(caller);
     for (const raw of messages) {
-      const msg = (raw ?? {}) as Record<string, unknown>;
+      const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       if (typeof msg.topic !== 'string' || typeof msg.event !== 'string') continue;
+      if (payloadSize(msg.payload) > LIMITS.payloadBytes) return json({ message: PAYLOAD_TOO_LARGE }, 413);
+      if (!budget.take()) return json({ message: TOO_MANY_MESSAGES }, 429);
       const priv = msg.private === true;
       // A private topic takes only what its policies let this sender write.
       if (priv && !(await this.rightsOn(caller, msg.topic))?.write.has('broadcast')) continue;

@@ -101,7 +101,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     rest: (req, path, caller) => handleRest(restCtx, req, path, caller),
     storage: (req, path, caller) => handleStorage(storageCtx, req, path, caller),
     functions: (name, req, caller) => functions.run(name, req, caller),
-    broadcast: (req, caller) => realtime.httpBroadcast(req, caller),
+    broadcast: (req, caller, path) => realtime.httpBroadcast(req, caller, path),
     upgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
     local: localPages(outbox, functions),
     files: staticFiles({ distDir: opts.distDir, publicUrl: () => publicUrl, anonKey: tokens.anonKey, vapidPublicKey: opts.vapidPublicKey }),

@@ -631,6 +631,8 @@ async function runJson(tx: Queryable, text: string, params: unknown[]): Promise<
 export interface RestContext {
   db: Database;
   schema: () => SchemaCache;
+  /** The most rows one read gives, as the hosted API's `max_rows`; none when absent. */
+  maxRows?: number;
 }
 
 /** Answers `/rest/v1/<path>`; `path` is what follows `/rest/v1/`. */
@@ -642,10 +644,7 @@ export async function handleRest(ctx: RestContext, req: Request, path: string, c
       throw pgrstError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${cache.schema}`);
     }
     const segments = path.split('/').filter(Boolean);
-    if (segments[0] === 'rpc') {
-      const name = segments[1] ?? '';
-      throw pgrstError(404, 'PGRST202', `Could not find the function ${cache.schema}.${name} without parameters in the schema cache`);
-    }
+    if (segments[0] === 'rpc') return await rpc(ctx, req, segments, caller);
     const invalidPath = () => pgrstError(404, 'PGRST125', 'Invalid path specified in request URL');
     if (segments.length !== 1) throw invalidPath();
     let name: string;
@@ -681,19 +680,66 @@ export async function handleRest(ctx: RestContext, req: Request, path: string, c
 
 type ReqInfo = { method: string; path: string };
 
-async function read(ctx: RestContext, req: Request, rel: Relation, url: URL, prefs: Prefs, caller: Caller, info: ReqInfo, head: boolean): Promise<Response> {
+/**
+ * A function of the exposed schema that gives rows of a relation, called with
+ * its arguments by name (the JSON body of a POST, or the query of a GET) and
+ * read like that relation: select, filters, order and limits apply to its rows.
+ */
+async function rpc(ctx: RestContext, req: Request, segments: string[], caller: Caller): Promise<Response> {
+  const cache = ctx.schema();
+  const name = segments[1] ?? '';
+  const method = req.method.toUpperCase();
+  const url = new URL(req.url);
+  let given: Record<string, unknown> = {};
+  if (method === 'POST') {
+    const body = await readBody(req);
+    if (body !== undefined && body !== null) {
+      if (typeof body !== 'object' || Array.isArray(body)) throw pgrstError(400, 'PGRST102', 'Invalid body: expected an object of arguments');
+      given = body as Record<string, unknown>;
+    }
+  } else if (method !== 'GET' && method !== 'HEAD') {
+    throw pgrstError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+  }
+  const fn = segments.length === 2 ? cache.functions.get(name) : undefined;
+  const query = new URLSearchParams();
+  for (const [k, v] of url.searchParams) {
+    if (method !== 'POST' && fn?.args.some((x) => x.name === k)) given[k] = v;
+    else query.append(k, v);
+  }
+  const names = Object.keys(given);
+  if (!fn || names.some((n) => !fn.args.some((x) => x.name === n)) || fn.args.some((x) => !x.optional && !(x.name in given))) {
+    throw pgrstError(404, 'PGRST202', `Could not find the function ${cache.schema}.${name}${names.length ? `(${names.join(', ')})` : ' without parameters'} in the schema cache`);
+  }
+  const rel = relationOrFail(cache, fn.returns);
+  const sql = new Sql(cache);
+  // Argument names come from the catalog; values travel as parameters, typed by the catalog.
+  const args = fn.args
+    .filter((x) => x.name in given)
+    .map((x) => `${ident(x.name)} => ${sql.param(given[x.name] === null ? null : String(given[x.name]))}::${x.type}`);
+  const source = `${sql.table(fn.name)}(${args.join(', ')})`;
+  const reqUrl = new URL(url);
+  reqUrl.search = query.toString();
+  return read(ctx, req, rel, reqUrl, parsePrefer(req.headers.get('prefer')), caller, { method, path: url.pathname }, method === 'HEAD', { sql, source });
+}
+
+async function read(
+  ctx: RestContext, req: Request, rel: Relation, url: URL, prefs: Prefs, caller: Caller, info: ReqInfo, head: boolean,
+  call?: { sql: Sql; source: string },
+): Promise<Response> {
   const plan = parseQuery(url.searchParams);
   const range = parseRangeHeader(req.headers.get('range'));
   const offset = plan.offset ?? range?.offset ?? 0;
-  const limit = plan.limit ?? range?.limit;
-  const sql = new Sql(ctx.schema());
+  const asked = plan.limit ?? range?.limit;
+  // As the hosted API: no read gives more than max_rows rows, whatever it asks.
+  const limit = ctx.maxRows !== undefined ? Math.min(asked ?? ctx.maxRows, ctx.maxRows) : asked;
+  const sql = call?.sql ?? new Sql(ctx.schema());
   const a = sql.alias();
   const extra: string[] = [];
   const cols = selectList(sql, rel, a, plan.select, extra);
   const where = whereSql(sql, rel, a, plan.filters, extra);
   const order = orderSql(rel, a, plan.order);
   const page = `${limit !== undefined ? `limit ${limit}` : ''} ${offset ? `offset ${offset}` : ''}`;
-  const from = `from ${sql.table(rel.name)} as ${a} ${where}`;
+  const from = `from ${call?.source ?? sql.table(rel.name)} as ${a} ${where}`;
   const body = head ? 'null::text' : `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols.join(', ')} ${from} ${order} ${page}) _r)`;
   const total = prefs.count ? `(select count(*) ${from})` : 'null::bigint';
   const text = `select ${body} as body, ${total} as total`;

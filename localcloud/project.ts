@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { schemaScripts } from '../supabase/platform/scripts';
 import type { SqlFile } from './migrate';
@@ -21,4 +22,12 @@ export async function projectModule<T>(path: string): Promise<T> {
  */
 export function projectSql(): SqlFile[] {
   return schemaScripts().map((s) => ({ name: s.name, sql: s.text, always: s.repeatable }));
+}
+
+/** The `max_rows` of the project's API settings (`supabase/config.toml`), which caps every read. */
+export async function projectMaxRows(): Promise<number | undefined> {
+  const toml = await readFile(projectPath('supabase/config.toml'), 'utf8').catch(() => '');
+  const api = /^\[api\]\s*$([\s\S]*?)(?=^\[|(?![\s\S]))/m.exec(toml)?.[1] ?? '';
+  const m = /^\s*max_rows\s*=\s*(\d+)\s*$/m.exec(api);
+  return m ? Number(m[1]) : undefined;
 }

@@ -23,11 +23,21 @@ export interface Relation {
   uniqueKeys: string[][];
 }
 
+/** A function of the exposed schema that gives rows of one of its relations (called as /rpc/<name>). */
+export interface RpcFunction {
+  name: string;
+  /** Its arguments in order, each by name and type; those with a default may be left out. */
+  args: { name: string; type: string; optional: boolean }[];
+  /** The relation whose rows it gives. */
+  returns: string;
+}
+
 /** What the exposed schema holds: the whitelist every request's identifiers are checked against. */
 export interface SchemaCache {
   schema: string;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
+  functions: Map<string, RpcFunction>;
 }
 
 export async function loadSchema(db: Queryable, schema = 'public'): Promise<SchemaCache> {
@@ -88,7 +98,31 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
       foreignKeys.push({ name: k.name, table: k.rel, columns: k.cols, refTable: k.ref_rel, refColumns: k.ref_cols });
     }
   }
-  return { schema, relations, foreignKeys };
+  // Only functions with named arguments that give a set of rows of an exposed relation.
+  const fns = await db.query<{ name: string; returns: string; arg_names: string[] | null; arg_types: string[]; defaults: number }>(
+    `select p.proname as name, rc.relname as returns, p.proargnames as arg_names,
+            array(select format_type(t, null) from unnest(p.proargtypes) t) as arg_types, p.pronargdefaults as defaults
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+       join pg_class rc on rc.oid = rt.typrelid
+       join pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and rn.nspname = $1 and p.proretset and p.prokind = 'f'
+        and coalesce(array_length(p.proallargtypes, 1), 0) = 0`,
+    [schema],
+  );
+  const functions = new Map<string, RpcFunction>();
+  for (const f of fns.rows) {
+    const types = f.arg_types ?? [];
+    const names = f.arg_names ?? [];
+    if (names.length < types.length || names.some((x) => !x)) continue;
+    functions.set(f.name, {
+      name: f.name,
+      args: types.map((type, i) => ({ name: names[i]!, type, optional: i >= types.length - f.defaults })),
+      returns: f.returns,
+    });
+  }
+  return { schema, relations, foreignKeys, functions };
 }
 
 /** Quotes an identifier. Only ever called on names taken from the schema cache or from fixed code. */

@@ -8,6 +8,7 @@ import { isLoopbackHost, json, noRoute } from './http';
 import { migrate, type SqlFile } from './migrate';
 import { Outbox, outboxPage } from './outbox';
 import { handleRest } from './postgrest';
+import { projectMaxRows } from './project';
 import { Realtime } from './realtime';
 import { loadSchema } from './schema';
 import { staticFiles } from './static';
@@ -43,6 +44,8 @@ export interface CloudOptions {
   otpFrequency?: number;
   /** A realtime connection silent this long is closed (ms). */
   realtimeIdleMs?: number;
+  /** The most rows one REST read gives; by default the project's `max_rows`, as the hosted API. */
+  maxRows?: number;
   print?: (line: string) => void;
 }
 
@@ -92,7 +95,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     settings: { jwtExpiry: opts.jwtExpiry ?? 3600, otpExpiry: 3600, otpMaxAttempts: 5, otpFrequency: opts.otpFrequency ?? 60 },
   };
   const storageCtx = { db, jwtSecret: secret, maxFileSize: 50 * 1024 * 1024 };
-  const restCtx = { db, schema: () => schema };
+  const restCtx = { db, schema: () => schema, maxRows: opts.maxRows ?? (await projectMaxRows()) };
   const functions = new FunctionRunner({ anonKey: tokens.anonKey, serviceKey: tokens.serviceKey, publicUrl: () => publicUrl }, print);
 
   const host = opts.host ?? '127.0.0.1';

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Cloud } from '../../localcloud/server';
 import { projectCloud, signedIn } from '../../localcloud/testing';
-import { createCommunityApi, followingFilter, quote, REACTIONS } from './api';
+import { COMMENTS_PAGE, createCommunityApi, REACTIONS } from './api';
 import type { CommunityApi } from './types';
 
 let cloud: Cloud;
@@ -48,12 +48,6 @@ async function post(m: Member, group: string, body: string, extra: Record<string
 }
 
 describe('the feed filter', () => {
-  test('every value is quoted, so no id can add a condition', () => {
-    expect(quote('a"b\\c')).toBe('"a\\"b\\\\c"');
-    expect(followingFilter('me', ['x),user_id.neq.(y'], [])).toBe('user_id.in.("me","x),user_id.neq.(y")');
-    expect(followingFilter('me', [], ['g1', 'g,2'])).toBe('user_id.in.("me"),group_id.in.("g1","g,2")');
-  });
-
   test('following: own posts alone for a loner; then followees and groups, combined with group and before', async () => {
     const lone = await member('lone');
     const other = await member('other');
@@ -217,4 +211,65 @@ describe('photos', () => {
     expect(await as(a, () => a.api.discardPhoto!(kept))).toBe('posted');
     expect((await a.sb.storage.from('checkins').list(a.id)).data?.length).toBe(1);
   });
+});
+
+describe('past the API row cap of 1000', () => {
+  // A crowd of members made in one statement each, so the reads meet the cap.
+  async function crowd(n: number, tag: string): Promise<string[]> {
+    const { rows } = await cloud.db.query<{ id: string }>(
+      `with u as (
+         insert into auth.users (id, email)
+         select gen_random_uuid(), $2 || i || '@exemplo.com' from generate_series(1, $1::int) i returning id, email)
+       insert into public.profiles (user_id, username, display_name)
+       select id, $2 || '_' || split_part(split_part(email, '@', 1), $2, 2), 'Gente' from u returning user_id as id`,
+      [n, tag],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  test('every read stops at 1000 rows, as on the hosted API', async () => {
+    await crowd(1005, 'cap');
+    const m = await member('capped');
+    const { data } = await m.sb.from('profiles').select('user_id');
+    expect(data).toHaveLength(1000);
+  });
+
+  test('groups count every membership; "todos" reaches every followee; a long thread shows its newest comments and pages back', async () => {
+    const people = await crowd(1100, 'big');
+    const m = await member('wide');
+    const before = (await as(m, () => m.api.groups())).find((g) => g.id === 'casa')!.count;
+    await cloud.db.query(`insert into public.group_members (group_id, user_id) select 'casa', unnest($1::uuid[])`, [people]);
+    await cloud.db.query(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [m.id, people]);
+    await as(m, () => m.api.join('casa'));
+    const casa = (await as(m, () => m.api.groups())).find((g) => g.id === 'casa')!;
+    expect([casa.count, casa.joined]).toEqual([before + 1101, true]);
+
+    // The newest post is by the last person followed, far past the first thousand.
+    const last = people[people.length - 1]!;
+    await cloud.db.query(`insert into public.posts (user_id, group_id, kind, body) values ($1, 'estudos', 'post', 'bem depois')`, [last]);
+    const top = (await as(m, () => m.api.feed({ following: true })))[0]!;
+    expect([top.user_id, top.body]).toEqual([last, 'bem depois']);
+
+    // 1100 comments an hour apart, then the member's own, the newest.
+    const id = await post(m, 'casa', 'conversa longa');
+    await cloud.db.query(
+      `insert into public.comments (post_id, user_id, body, created_at)
+       select $1, p, 'oi ' || i, now() - interval '2 days' + i * interval '1 minute' from unnest($2::uuid[]) with ordinality t(p, i)`,
+      [id, people],
+    );
+    await as(m, () => m.api.comment(id, 'o meu, o mais novo'));
+    const seen: string[] = [];
+    let page = await as(m, () => m.api.comments(id));
+    expect(page).toHaveLength(COMMENTS_PAGE);
+    expect(page[page.length - 1]!.body).toBe('o meu, o mais novo');
+    while (page.length) {
+      seen.unshift(...page.map((c) => c.body));
+      const oldest = page[0]!;
+      page = await as(m, () => m.api.comments(id, oldest));
+    }
+    expect(seen).toHaveLength(1101);
+    expect(seen.slice(0, 2)).toEqual(['oi 1', 'oi 2']);
+    expect(new Set(seen).size).toBe(1101);
+    expect((await as(m, () => m.api.feed({ user: m.id })))[0]!.comment_count).toBe(1101);
+  }, 60_000);
 });

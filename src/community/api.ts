@@ -1,10 +1,12 @@
 // The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from '../core/shell';
-import type { CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
+import type { Comment, CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
+/** Comments read at a time, newest first; the sheet shows them oldest first. */
+export const COMMENTS_PAGE = 50;
 /** How old an unused photo must be before a sweep removes it: one younger may be on its way into a post. */
 export const PHOTO_GRACE_MS = 10 * 60_000;
 
@@ -45,16 +47,8 @@ async function count(request: PromiseLike<Answer<unknown>>): Promise<number> {
   }
 }
 
-/** A value of a PostgREST list, quoted so that commas, parentheses or quotes in it stay inside it. */
-export function quote(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
-/** The filter of the all-feed: own posts, those of the followees, and those of the user's groups. */
-export function followingFilter(me: string, followees: string[], groups: string[]): string {
-  const users = `user_id.in.(${[me, ...followees].map(quote).join(',')})`;
-  return groups.length ? `${users},group_id.in.(${groups.map(quote).join(',')})` : users;
-}
+/** A value inside a PostgREST logic filter, quoted so that its dots, colons and commas stay inside it. */
+const quote = (value: string): string => `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
 interface Session {
   sb: SupabaseClient;
@@ -88,15 +82,10 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       await data(sb.from('profiles').update(p).eq('user_id', me));
     },
     async groups() {
-      const { sb, me } = session();
-      const [groups, members] = await Promise.all([
-        data<Omit<Group, 'count' | 'joined'>[]>(sb.from('groups').select('*').order('sort', { ascending: true })),
-        data<{ group_id: string; user_id: string }[]>(sb.from('group_members').select('group_id, user_id')),
-      ]);
-      return (groups ?? []).map((g) => {
-        const rows = (members ?? []).filter((m) => m.group_id === g.id);
-        return { ...g, id: String(g.id), count: rows.length, joined: rows.some((m) => m.user_id === me) };
-      });
+      const { sb } = session();
+      // Counted by the database: reading the memberships would stop at the API's row cap.
+      const groups = await data<Group[]>(sb.from('group_list').select('*').order('sort', { ascending: true }));
+      return (groups ?? []).map((g) => ({ ...g, id: String(g.id), count: Number(g.count) || 0, joined: !!g.joined }));
     },
     async join(group) {
       const { sb, me } = session();
@@ -107,21 +96,14 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       await data(sb.from('group_members').delete().eq('group_id', group).eq('user_id', me));
     },
     async feed(o: FeedOptions = {}) {
-      const { sb, me } = session();
-      let q = sb.from('feed').select('*');
+      const { sb } = session();
+      // The followees and groups are read by the database itself: as lists in
+      // the request they would stop at the API's row cap.
+      let q = o.following
+        ? sb.rpc('following_feed', o.before !== undefined ? { before: o.before } : {}).select('*')
+        : sb.from('feed').select('*');
       if (o.group !== undefined) q = q.eq('group_id', o.group);
       if (o.user !== undefined) q = q.eq('user_id', o.user);
-      if (o.following) {
-        const follows = await data<{ followee: string }[]>(sb.from('follows').select('followee').eq('follower', me));
-        const groups = await data<{ group_id: string }[]>(sb.from('group_members').select('group_id').eq('user_id', me));
-        q = q.or(
-          followingFilter(
-            me,
-            (follows ?? []).map((f) => f.followee),
-            (groups ?? []).map((g) => g.group_id),
-          ),
-        );
-      }
       if (o.before !== undefined) q = q.lt('created_at', o.before);
       const rows = (await data<Post[]>(q.order('created_at', { ascending: false }).limit(PAGE))) ?? [];
       for (const r of rows) r.id = Number(r.id);
@@ -201,17 +183,18 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
           : sb.from('reactions').delete().eq('post_id', id).eq('user_id', me).eq('emoji', emoji),
       );
     },
-    async comments(id) {
+    async comments(id, before) {
       const { sb } = session();
-      return (
-        (await data(
-          sb
-            .from('comments')
-            .select('*, profiles!inner(username, display_name)')
-            .eq('post_id', id)
-            .order('created_at', { ascending: true }),
-        )) ?? []
-      ) as never;
+      // The newest page, so a long thread still shows its latest comments; older ones come by "ver mais".
+      let q = sb.from('comments').select('*, profiles!inner(username, display_name)').eq('post_id', id);
+      if (before) {
+        const at = quote(before.created_at);
+        q = q.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${Math.trunc(before.id)})`);
+      }
+      const rows = (await data<Comment[]>(
+        q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(COMMENTS_PAGE),
+      )) ?? [];
+      return rows.reverse();
     },
     async comment(id, body) {
       const { sb, me } = session();

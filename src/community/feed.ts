@@ -7,7 +7,7 @@ import { device } from '../core/platform';
 import { closeModal, modal, modalOpen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import { bareAddress, crisisUrl } from '../core/links';
-import { PAGE, REACTIONS } from './api';
+import { COMMENTS_PAGE, PAGE, REACTIONS } from './api';
 import { preparePhoto } from './photo';
 import { rememberStray } from './strays';
 import { api, bodies, CommunityState, NONE, feedOptions, jop, jsub, loadJ, message, myId } from './state';
@@ -324,8 +324,15 @@ export const sendPost = jop('sendPost', undefined, async () => {
   await loadJ();
 });
 
-function commentsSheet(id: number, list: Awaited<ReturnType<ReturnType<typeof api>['comments']>>): Html {
+type CommentList = Awaited<ReturnType<ReturnType<typeof api>['comments']>>;
+
+// The thread open in the sheet: the comments read so far, oldest first, and
+// whether older ones remain to be read.
+let thread: { id: number; list: CommentList; more: boolean } | undefined;
+
+function commentsSheet(id: number, list: CommentList, more: boolean): Html {
   return html`<h2>Comentários</h2>
+${more ? html`<button class="sec full" data-act="moreComments" data-id="${id}">ver mais</button>` : ''}
 ${list.length
   ? html`<ul class="comments">${list.map(
       (c) => html`<li><strong>${c.profiles?.display_name ?? ''}</strong> <span class="mu">@${c.profiles?.username ?? ''} · ${ago(c.created_at)}</span><div>${linkMentions(c.body)}</div></li>`,
@@ -354,7 +361,34 @@ export const openComments = jop('openComments', { id: field.int }, async ({ id }
   }
   // Closed, or another dialog opened meanwhile: that one stays.
   const still = document.getElementById('cm-loading');
-  if (modalOpen() && still?.dataset.post === String(id)) modal(commentsSheet(id, list));
+  if (modalOpen() && still?.dataset.post === String(id)) {
+    thread = { id, list, more: list.length >= COMMENTS_PAGE };
+    modal(commentsSheet(id, list, thread.more));
+  }
+  return NONE;
+});
+
+export const moreComments = jop('moreComments', { id: field.int }, async ({ id }) => {
+  const open = thread;
+  const oldest = open?.id === id ? open.list[0] : undefined;
+  if (!open || !oldest) return NONE;
+  let older;
+  try {
+    older = await api().comments(id, { created_at: oldest.created_at, id: oldest.id });
+  } catch (e) {
+    toastError(message(e));
+    return NONE;
+  }
+  // The sheet may have been closed or moved on meanwhile.
+  if (thread !== open || !modalOpen() || !document.querySelector(`[data-act="moreComments"][data-id="${id}"]`)) return NONE;
+  const draft = value('cm-body');
+  open.list = [...older, ...open.list];
+  open.more = older.length >= COMMENTS_PAGE;
+  modal(commentsSheet(id, open.list, open.more));
+  const box = document.getElementById('cm-body') as HTMLTextAreaElement | null;
+  if (box) box.value = draft;
+  // Focus stays at the top of the thread, where the older comments now begin.
+  (document.querySelector<HTMLElement>('[data-act="moreComments"]') ?? document.querySelector<HTMLElement>('.comments li'))?.focus();
   return NONE;
 });
 

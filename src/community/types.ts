@@ -62,6 +62,7 @@ export interface Post {
 }
 
 export interface Comment {
+  id: number;
   post_id: number;
   user_id: string;
   body: string;
@@ -119,7 +120,8 @@ export interface CommunityApi {
   deletePost(id: number): Promise<void | string[]>;
   setContract(id: number, status: ContractStatus): Promise<void>;
   react(id: number, emoji: string, on: boolean): Promise<void>;
-  comments(id: number): Promise<Comment[]>;
+  /** The newest comments (a page), oldest first; with `before`, the page older than that `created_at`. */
+  comments(id: number, before?: Pick<Comment, 'created_at' | 'id'>): Promise<Comment[]>;
   comment(id: number, body: string): Promise<void>;
   report(r: { post_id: number; reason: ReportReason; details: string }): Promise<void>;
   block(other: string): Promise<void>;

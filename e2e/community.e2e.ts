@@ -321,6 +321,35 @@ describe('Juntos', () => {
     expect(duda.errors).toEqual([]);
     await duda.context.close();
   });
+
+  test('a thread of 1,100 comments opens on its newest, the member\'s own included; "ver mais" brings the older ones above', async () => {
+    const email = 'lia@juntos.com';
+    const { sb, id } = await signedIn(cloud, email);
+    await sb.from('profiles').insert({ user_id: id, username: 'lia_l', display_name: 'Lia' }).throwOnError();
+    await sb.from('group_members').insert({ group_id: 'casa', user_id: id }).throwOnError();
+    const { data: made } = await sb.from('posts').insert({ user_id: id, group_id: 'casa', kind: 'post', body: 'fio longo' }).select('id').single().throwOnError();
+    await cloud.db.query(
+      `insert into public.comments (post_id, user_id, body, created_at)
+       select $1, $2, 'antigo ' || i, now() - interval '3 days' + i * interval '1 minute' from generate_series(1, 1100) i`,
+      [made!.id, id],
+    );
+    await sb.from('comments').insert({ post_id: made!.id, user_id: id, body: 'meu comentário de hoje' }).throwOnError();
+    const lia = await member(email);
+    const L = lia.page;
+    await cardWith(L, 'fio longo').getByRole('button', { name: 'Comentários: 1101' }).click();
+    const S = sheet(L);
+    await S.getByText('meu comentário de hoje').waitFor();
+    await expect(S.locator('.comments li').count()).resolves.toBe(50);
+    await expect(S.locator('.comments li').first().textContent()).resolves.toContain('antigo 1052');
+    await S.locator('#cm-body').fill('rascunho');
+    await S.getByRole('button', { name: 'ver mais' }).click();
+    await S.getByText('antigo 1002', { exact: true }).waitFor();
+    await expect(S.locator('.comments li').count()).resolves.toBe(100);
+    await expect(S.locator('#cm-body').inputValue()).resolves.toBe('rascunho');
+    await expectAccessible(L);
+    expect(lia.errors).toEqual([]);
+    await lia.context.close();
+  });
 });
 
 describe('Juntos profiles', () => {

@@ -1,6 +1,6 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sendRemindersHandler, type SendRemindersEnv } from '../functions/send-reminders/handler.ts';
+import { BUCKETS, PER_PART, partsFor, sendRemindersHandler, type SendRemindersEnv } from '../functions/send-reminders/handler.ts';
 import { checkPushEndpoint, isPublicAddress, type EndpointVerdict } from '../functions/_shared/push-endpoint.ts';
 import { dueReminders, localClock } from '../functions/send-reminders/reminders.ts';
 import { openTestDb, type TestDb } from './platform/db.ts';
@@ -314,5 +314,121 @@ describe('a start of day after midnight', () => {
     expect(got('/night', night.device)).toEqual(['Só o mínimo já conta: 1 página.']);
     // Without the setting the calendar day rules, as before.
     expect(got('/midnight', midnight.device)).toEqual([]);
+  });
+});
+
+describe('the index of due times', () => {
+  const dueOf = async (id: string) =>
+    (await db.sql.query<{ tz: string; minute: number }>(
+      `select tz, minute from private.reminder_due where user_id = $1 order by tz, minute`, [id])).rows.map((r) => `${r.tz} ${r.minute}`);
+
+  test('follows every synced state and device: habit times, archive, check-in and medication reminders, zones, deletions', async () => {
+    const sp = 'America/Sao_Paulo';
+    const state = (extra: Record<string, unknown>) => JSON.stringify({ habits: [{ id: 'a', name: 'A', time: '08:00' }], ...extra });
+    const { id } = await subscriber(JSON.parse(state({})), sp, '/idx');
+    expect(await dueOf(id)).toEqual([`${sp} 480`]);
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      ['a second habit and one without a time', { habits: [{ id: 'a', time: '08:00' }, { id: 'b', time: '21:15' }, { id: 'c', time: '' }] }, [`${sp} 480`, `${sp} 1275`]],
+      ['an archived habit rings no more', { habits: [{ id: 'a', time: '08:00', archived: true }] }, []],
+      ['a time that is not HH:MM', { habits: [{ id: 'a', time: '8:00' }, { id: 'b', time: '24:00' }] }, []],
+      ['the check-in reminder when on', { habits: [], checkinReminder: { time: '21:00', on: true } }, [`${sp} 1260`]],
+      ['the check-in reminder when off', { habits: [], checkinReminder: { time: '21:00', on: false } }, []],
+      ['the medication when its reminder is on', { habits: [], med: { name: 'M', dose: '1', time: '07:30', remind: true } }, [`${sp} 450`]],
+      ['the medication without its reminder', { habits: [], med: { name: 'M', dose: '1', time: '07:30' } }, []],
+      ['habits that are not a list', { habits: 'x' }, []],
+    ];
+    for (const [what, data, want] of cases) {
+      await db.sql.query(`update public.user_state set data = $2::text::jsonb where user_id = $1`, [id, JSON.stringify(data)]);
+      expect(await dueOf(id), what).toEqual(want);
+    }
+    await db.sql.query(`update public.user_state set data = $2::text::jsonb where user_id = $1`, [id, state({})]);
+    // A second device in another zone, then a move of the first device's zone.
+    const d = device();
+    await db.sql.query(`insert into public.push_subscriptions (user_id, endpoint, p256dh, auth, tz) values ($1, 'https://push.example/2', $2, $3, 'Europe/Lisbon')`,
+      [id, d.p256dh, d.authText]);
+    expect(await dueOf(id)).toEqual(['America/Sao_Paulo 480', 'Europe/Lisbon 480']);
+    await db.sql.query(`update public.push_subscriptions set tz = 'America/Manaus' where user_id = $1 and tz = $2`, [id, sp]);
+    expect(await dueOf(id)).toEqual(['America/Manaus 480', 'Europe/Lisbon 480']);
+    // Another account subscribing the same device takes it, and its times.
+    const other = await db.createUser();
+    await db.sql.query(`insert into public.push_subscriptions (user_id, endpoint, p256dh, auth, tz) values ($1, 'https://push.example/2', $2, $3, 'Europe/Lisbon')`,
+      [other, d.p256dh, d.authText]);
+    expect(await dueOf(id)).toEqual(['America/Manaus 480']);
+    expect(await dueOf(other)).toEqual([]);
+    await db.sql.query(`delete from public.user_state where user_id = $1`, [id]);
+    expect(await dueOf(id)).toEqual([]);
+  });
+
+  test('the sync\'s conditional write keeps it; a write that matches no row changes nothing', async () => {
+    const { id } = await subscriber({ habits: [{ id: 'a', name: 'A', time: '06:00' }] }, 'UTC', '/cond');
+    await db.as({ id }, `update public.user_state set data = $1::text::jsonb, updated_at = 5 where user_id = $2 and updated_at = 99`,
+      [JSON.stringify({ habits: [{ id: 'a', time: '07:00' }] }), id]);
+    expect(await dueOf(id)).toEqual(['UTC 360']);
+    await db.as({ id }, `update public.user_state set data = $1::text::jsonb, updated_at = 5 where user_id = $2 and updated_at = 1`,
+      [JSON.stringify({ habits: [{ id: 'a', time: '07:00' }] }), id]);
+    expect(await dueOf(id)).toEqual(['UTC 420']);
+  });
+});
+
+describe('a minute split into parts', () => {
+  test('the ranges cover every bucket once, in as many parts as the devices need', () => {
+    for (const devices of [1, PER_PART, PER_PART + 1, 186_070, 10_000_000]) {
+      const parts = partsFor(devices, 'x');
+      expect(parts.length).toBe(Math.min(128, Math.ceil(devices / PER_PART)));
+      expect(parts[0]!.from).toBe(0);
+      expect(parts[parts.length - 1]!.to).toBe(BUCKETS);
+      parts.forEach((p, i) => {
+        expect(p.to).toBeGreaterThan(p.from);
+        if (i) expect(p.from).toBe(parts[i - 1]!.to);
+      });
+    }
+  });
+
+  test('each part goes to its own invocation and sends only its members; the totals add up; a lost part is reported', async () => {
+    const at = new Date('2025-03-07T10:15:00Z');
+    const n = PER_PART + 300;
+    // Members made in bulk, each with a habit at 07:15 in São Paulo (10:15 UTC) and one device.
+    await db.sql.query(
+      `with u as (insert into auth.users (id, email) select gen_random_uuid(), 'lote' || i || '@exemplo.com' from generate_series(1, $1::int) i returning id)
+       , s as (insert into public.user_state (user_id, data, updated_at)
+               select id, '{"habits":[{"id":"h","name":"Alongar","time":"07:15","mini":"1 min","created":"2025-01-01"}]}'::jsonb, 1 from u returning user_id)
+       insert into public.push_subscriptions (user_id, endpoint, p256dh, auth, tz)
+       select user_id, $2 || '/lote/' || user_id, $3, $4, 'America/Sao_Paulo' from s`,
+      [n, push.url, device().p256dh, device().authText]);
+    const seen: { from: number; to: number }[] = [];
+    const handler = sendRemindersHandler({
+      sql: db.sql, env, now: () => at, checkEndpoint: async () => 'service',
+      invoke: async (part) => {
+        seen.push(part);
+        const res = await handler(new Request('http://fn/', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: JSON.stringify(part) }));
+        return res.json();
+      },
+    });
+    const before = push.requests.filter((r) => r.path.startsWith('/lote/')).length;
+    const res = await handler(new Request('http://fn/', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: '{}' }));
+    const tally = await res.json();
+    expect(res.status).toBe(200);
+    expect(seen.length).toBe(2);
+    expect(tally).toMatchObject({ devices: n, sent: n, failed: 0, parts: 2, partsFailed: 0 });
+    const paths = push.requests.filter((r) => r.path.startsWith('/lote/')).slice(before).map((r) => r.path);
+    expect(new Set(paths).size).toBe(n);
+
+    // A part whose invocation fails makes the whole run a failure.
+    const lossy = sendRemindersHandler({ sql: db.sql, env, now: () => at, checkEndpoint: async () => 'service',
+      invoke: async (part) => { if (part.from === 0) throw new Error('timeout'); return { devices: 0, sent: 0, removed: 0, failed: 0, skipped: 0 }; } });
+    const lost = await lossy(new Request('http://fn/', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: '{}' }));
+    expect(lost.status).toBe(502);
+    expect(await lost.json()).toMatchObject({ partsFailed: 1 });
+  }, 120_000);
+
+  test.each([
+    ['a range past the buckets', { from: 0, to: BUCKETS + 1, at: '2025-03-07T23:30:00.000Z' }],
+    ['an empty range', { from: 5, to: 5, at: '2025-03-07T23:30:00.000Z' }],
+    ['a minute long gone', { from: 0, to: 8, at: '2025-03-07T20:00:00.000Z' }],
+    ['a moment inside a minute', { from: 0, to: 8, at: '2025-03-07T23:30:10.000Z' }],
+  ])('a part with %s is refused', async (_what, part) => {
+    const res = await sendRemindersHandler({ sql: db.sql, env, now: () => NOW })(
+      new Request('http://fn/', { method: 'POST', headers: { Authorization: 'Bearer cron-secret' }, body: JSON.stringify(part) }));
+    expect(res.status).toBe(400);
   });
 });

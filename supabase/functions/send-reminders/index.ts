@@ -2,7 +2,7 @@
 // the DNS lookup that endpoints outside the push services must pass.
 import postgres from 'npm:postgres@4.4.0';
 import { fromPostgresJs, type PostgresJsLike } from '../_shared/sql.ts';
-import { sendRemindersHandler } from './handler.ts';
+import { sendRemindersHandler, type Part, type Tally } from './handler.ts';
 
 const env = (name: string) => Deno.env.get(name) ?? '';
 const client = postgres(env('SUPABASE_DB_URL'), { max: 2, prepare: false });
@@ -18,6 +18,19 @@ async function resolve(host: string): Promise<string[]> {
   });
 }
 
+// A busy minute is split into parts, each sent by its own invocation of this
+// function (its own CPU budget), called here with the same schedule secret.
+const self = `${env('SUPABASE_URL')}/functions/v1/send-reminders`;
+async function invoke(part: Part): Promise<Tally> {
+  const res = await fetch(self, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${env('CRON_SECRET')}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(part),
+  });
+  if (!res.ok) throw new Error(`part ${part.from}-${part.to}: ${res.status}`);
+  return (await res.json()) as Tally;
+}
+
 Deno.serve(
   sendRemindersHandler({
     sql: fromPostgresJs(client as unknown as PostgresJsLike),
@@ -28,5 +41,6 @@ Deno.serve(
       CRON_SECRET: env('CRON_SECRET'),
     },
     resolve,
+    invoke,
   }),
 );

@@ -346,7 +346,7 @@ describe('Juntos', () => {
     await S.getByText('antigo 1002', { exact: true }).waitFor();
     await expect(S.locator('.comments li').count()).resolves.toBe(100);
     await expect(S.locator('#cm-body').inputValue()).resolves.toBe('rascunho');
-    await expectAccessible(L);
+    await expectAccessible(L, 'a long thread with "ver mais"');
     expect(lia.errors).toEqual([]);
     await lia.context.close();
   });

@@ -239,7 +239,11 @@ describe('past the API row cap of 1000', () => {
     const m = await member('wide');
     const before = (await as(m, () => m.api.groups())).find((g) => g.id === 'casa')!.count;
     await cloud.db.query(`insert into public.group_members (group_id, user_id) select 'casa', unnest($1::uuid[])`, [people]);
-    await cloud.db.query(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [m.id, people]);
+    // Made in bulk past the per-member limit on follows, which is not what this tests.
+    await cloud.db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [m.id, people]);
+    });
     await as(m, () => m.api.join('casa'));
     const casa = (await as(m, () => m.api.groups())).find((g) => g.id === 'casa')!;
     expect([casa.count, casa.joined]).toEqual([before + 1101, true]);

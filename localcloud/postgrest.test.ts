@@ -253,6 +253,32 @@ describe('the data interface with the client library', () => {
     expect((await a.sb.from('user_state').select('data').single()).data).toEqual({ data: { v: 1 } });
   });
 
+  test('answers as the platform where it refuses: a table embedded twice, a self-reference by the table and a key hint, a column of an embed, an operator that is only a name', async () => {
+    await a.sb.from('profiles').upsert({ user_id: a.id, username: 'rest', display_name: 'Rest' });
+    const notes = (select: string) => a.sb.from('notes').select(select).eq('body', 'alpha');
+    const twice = await notes('body,comments(body),comments(body)');
+    expect([twice.status, twice.error]).toEqual([400, { code: '42712', details: null, hint: null, message: 'table name "notes_comments_1" specified more than once' }]);
+    expect((await notes('body,first:comments(body),again:comments(body)')).error).toBeNull();
+    expect((await a.sb.from('teams').select('id,teams!teams_parent_id_fkey(id)')).error).toMatchObject({ code: 'PGRST200' });
+    expect((await a.sb.from('teams').select('id,parent:teams_parent_id_fkey(id)').eq('id', 2)).data).toEqual([{ id: 2, parent: { id: 1 } }]);
+    expect((await notes('nope')).error).toMatchObject({ code: '42703', message: 'column notes.nope does not exist' });
+    expect((await notes('body,comments(nope)')).error).toMatchObject({ code: '42703', message: 'column comments_1.nope does not exist' });
+    expect((await notes('body,comments(body,profiles(nope))')).error).toMatchObject({ code: '42703', message: 'column profiles_2.nope does not exist' });
+    for (const op of ['constructor', 'toString', '__proto__']) {
+      const r = await a.sb.from('notes').select('id').filter('body', op, 'x');
+      expect([r.status, r.error?.code]).toEqual([400, 'PGRST100']);
+    }
+  });
+
+  test('an upsert that ignores duplicates answers 201 even when it inserted nothing; one that only updates answers 200', async () => {
+    const c = () => a.sb.from('counters');
+    expect((await c().upsert({ id: 50, label: 'cinquenta' })).status).toBe(201);
+    const ignored = await c().upsert({ id: 50, label: 'outro' }, { ignoreDuplicates: true });
+    expect([ignored.status, ignored.error]).toEqual([201, null]);
+    expect((await c().upsert({ id: 50, label: 'mudado' })).status).toBe(200);
+    expect((await c().select('label').eq('id', 50)).data).toEqual([{ label: 'mudado' }]);
+  });
+
   test('embedding one-to-many and many-to-one', async () => {
     await a.sb.from('profiles').insert({ user_id: a.id, username: 'rest', display_name: 'Rest' });
     const note = (await a.sb.from('notes').select('id').eq('body', 'alpha').single()).data!;

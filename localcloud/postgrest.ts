@@ -294,9 +294,10 @@ function relationOrFail(cache: SchemaCache, name: string): Relation {
   return rel;
 }
 
-function columnOrFail(rel: Relation, name: string): string {
+/** `shown` is the name the database's message gives the table: an embedded one goes by its alias. */
+function columnOrFail(rel: Relation, name: string, shown = rel.name): string {
   if (!rel.columns.has(name)) {
-    throw pgrstError(400, '42703', `column ${rel.name}.${name} does not exist`);
+    throw pgrstError(400, '42703', `column ${shown}.${name} does not exist`);
   }
   return ident(name);
 }
@@ -363,7 +364,11 @@ function findJoin(cache: SchemaCache, from: Relation, target: string, hints: str
     }
   }
   if (fkHints.length) {
-    const named = (fk: ForeignKey, h: string) => fk.name === h || (fk.columns.length === 1 && fk.columns[0] === h);
+    // A table's own rows are found by its key's name or column as the embedded name, never by the
+    // table's name with the key's name as a hint: that finds no relationship, as on the platform.
+    const selfByName = target === from.name;
+    const named = (fk: ForeignKey, h: string) =>
+      (fk.name === h && !(selfByName && fk.table === fk.refTable)) || (fk.columns.length === 1 && fk.columns[0] === h);
     candidates = candidates.filter((c) =>
       fkHints.every((h) => (c.kind === 'direct' ? named(c.fk, h) : c.junction === h || named(c.toParent, h) || named(c.toTarget, h))),
     );
@@ -392,14 +397,21 @@ function findJoin(cache: SchemaCache, from: Relation, target: string, hints: str
 }
 
 /** Builds the output columns of one level; inner embeds add conditions to that level's WHERE. */
-function selectList(sql: Sql, rel: Relation, alias: string, items: SelectItem[], where: string[]): string[] {
+function selectList(sql: Sql, rel: Relation, alias: string, items: SelectItem[], where: string[], depth = 0): string[] {
   const out: string[] = [];
+  // The platform names each embed's subquery after its parent and its output name, so the same
+  // name twice on one level is the database's "specified more than once".
+  const embedded = new Set<string>();
+  const shown = depth === 0 ? rel.name : `${rel.name}_${depth}`;
   for (const item of items) {
     if (item.kind === 'star') {
       for (const c of rel.columns.keys()) out.push(`${alias}.${ident(c)} as ${ident(c)}`);
     } else if (item.kind === 'column') {
-      out.push(`${alias}.${columnOrFail(rel, item.name)} as ${ident(item.alias ?? item.name)}`);
+      out.push(`${alias}.${columnOrFail(rel, item.name, shown)} as ${ident(item.alias ?? item.name)}`);
     } else {
+      const name = `${rel.name}_${item.alias ?? item.name}_${depth + 1}`;
+      if (embedded.has(name)) throw pgrstError(400, '42712', `table name "${name}" specified more than once`);
+      embedded.add(name);
       const join = findJoin(sql.cache, rel, item.name, item.hints);
       const a = sql.alias();
       let target: Relation;
@@ -421,7 +433,7 @@ function selectList(sql: Sql, rel: Relation, alias: string, items: SelectItem[],
       }
       const innerWhere = [...on];
       // An empty embed (`rel()`) only filters, with !inner; it adds nothing to the output.
-      const cols = item.items.length ? selectList(sql, target, a, item.items, innerWhere) : [];
+      const cols = item.items.length ? selectList(sql, target, a, item.items, innerWhere, depth + 1) : [];
       const from = `from ${sql.table(target.name)} as ${a} where ${innerWhere.join(' and ')}`;
       if (cols.length) {
         const s = sql.alias();
@@ -851,8 +863,9 @@ async function insert(ctx: RestContext, req: Request, rel: Relation, url: URL, p
     if (wantsObject(req)) singleOrFail(all);
     return { rows: all, total, inserted };
   });
-  // An upsert that only updated (or ignored) rows created nothing: 200, as the platform answers it.
-  const status = prefs.resolution && outcome.inserted === 0 ? 200 : 201;
+  // An upsert that only updated rows answers 200, as the platform does; one that ignores
+  // duplicates answers 201 even when it inserted nothing.
+  const status = prefs.resolution === 'merge-duplicates' && outcome.inserted === 0 ? 200 : 201;
   return respondWrite(req, prefs, outcome, status, status);
 }
 

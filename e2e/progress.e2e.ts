@@ -123,6 +123,46 @@ describe('Progress', () => {
     await context.close();
   });
 
+  test('its first frame draws the first screen only; the rest follows, all of it, and scrolls into view', async () => {
+    const habits = Array.from({ length: 30 }, (_, i) => ({ id: `h${i}`, created: '2024-01-01', name: `Hábito ${i + 1}`, trigger: '', mini: '', identity: '', time: '' }));
+    const app = await openApp(built.browser, { viewport: { width: 360, height: 740 } });
+    await app.page.clock.setFixedTime(NOW);
+    await seed(app.context, { ...history(), habits, checkins: { [TODAY]: { h0: 'full', h29: 'min' } } });
+    // What the view holds when the frame after the tap is drawn (a frame callback registered before the app's).
+    await app.context.addInitScript(() => {
+      addEventListener('click', () => requestAnimationFrame(() => {
+        const v = document.getElementById('view')!;
+        (window as unknown as { firstFrame: unknown }).firstFrame = {
+          heading: v.querySelector('h1')?.textContent,
+          heat: v.querySelectorAll('.heat .cell').length,
+          habits: [...v.querySelectorAll('.card > strong')].filter((s) => s.textContent!.startsWith('Hábito')).length,
+          closing: !!v.querySelector('.closing'),
+        };
+      }), { capture: true, once: true });
+    });
+    const { page, context, errors } = app;
+    await page.goto(built.server.url);
+    await ready(page);
+    await tab(page, 'progresso');
+    await page.locator('#view .closing').waitFor();
+    const first = (await page.evaluate(() => (window as unknown as { firstFrame: { habits: number } }).firstFrame))!;
+    expect(first).toMatchObject({ heading: 'Progresso', heat: 75, closing: false });
+    expect(first.habits).toBeGreaterThan(0);
+    expect(first.habits).toBeLessThan(30);
+
+    // Then the whole screen, in its order, with each habit's own figure.
+    const names = await page.locator('#view .card > strong').allTextContents();
+    expect(names.filter((n) => n.startsWith('Hábito'))).toEqual(habits.map((h) => h.name));
+    expect(names.slice(-2)).toEqual(['Relatório para o profissional', 'Modo pais']);
+    await expect(page.locator('#view .card', { hasText: 'Hábito 30' }).locator('.mu').textContent()).resolves.toBe('1 dos últimos 75 dias');
+    await expect(page.locator('#view .card', { hasText: 'Hábito 2' }).first().locator('.mu').textContent()).resolves.toBe('0 dos últimos 75 dias');
+    await page.getByRole('button', { name: 'Apagar tudo' }).scrollIntoViewIfNeeded();
+    await expect(page.locator('#view .closing').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'Progresso com 30 hábitos');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a tab press opens the screen from its top, wherever the last one was scrolled to', async () => {
     const many = history();
     many.habits = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, created: '2025-01-01', name: `Hábito ${i + 1}`, trigger: '', mini: '', identity: '', time: '' }));

@@ -4,13 +4,18 @@ import { html } from '../core/html';
 import { loadState, STORE_KEY } from '../core/store';
 import { record as full } from '../testing/fixtures';
 import type { AppState } from '../core/types';
+import { runFrameWork } from '../core/frame';
 import { renderProgresso } from './progress';
+import { habit } from '../testing/fixtures';
 import { memoryStore } from '../testing/store';
 
+/** The screen as the user comes to it, whole once its first frame has passed. */
 function draw(record: Partial<AppState> = {}): HTMLElement {
   loadState(memoryStore({ [STORE_KEY]: JSON.stringify(full(record)) }));
-  const el = document.createElement('main');
+  document.body.innerHTML = '<main id="view"></main>';
+  const el = document.getElementById('view')!;
   el.innerHTML = renderProgresso().markup;
+  runFrameWork();
   return el;
 }
 
@@ -60,5 +65,41 @@ describe('medication button', () => {
   ])('%j reads "%s"', (med, label) => {
     const el = draw(med ? { med } : {});
     expect(el.querySelector('[data-act="medForm"]')!.textContent).toBe(label);
+  });
+});
+
+describe('the first frame', () => {
+  const many = { habits: Array.from({ length: 30 }, (_, i) => habit(`h${i}`, { name: `Hábito ${i}` })) };
+  const squeeze = (markup: string) => markup.replace(/>\s+</g, '><').trim();
+
+  test('holds the first screen only; the rest follows it, and the screen is then the same as one drawn whole', () => {
+    loadState(memoryStore({ [STORE_KEY]: JSON.stringify(full(many)) }));
+    document.body.innerHTML = '<main id="view"></main>';
+    const el = document.getElementById('view')!;
+    el.innerHTML = renderProgresso().markup;
+    const habitCards = () => [...el.querySelectorAll('.card > strong')].filter((s) => s.textContent!.startsWith('Hábito')).length;
+    expect(el.querySelector('.heat')).not.toBeNull();
+    expect(habitCards()).toBeGreaterThan(0);
+    expect(habitCards()).toBeLessThan(30);
+    expect(el.querySelector('.closing')).toBeNull();
+    runFrameWork();
+    expect(habitCards()).toBe(30);
+    const split = squeeze(el.innerHTML);
+    // Drawn again while shown (a redraw after an action), it is drawn whole at once.
+    el.innerHTML = renderProgresso().markup;
+    expect(el.querySelector('.closing')).not.toBeNull();
+    expect(squeeze(el.innerHTML)).toBe(split);
+  });
+
+  test('a later draw replaces the first; the rest of the earlier one is never added to it', () => {
+    loadState(memoryStore({ [STORE_KEY]: JSON.stringify(full(many)) }));
+    document.body.innerHTML = '<main id="view"></main>';
+    const el = document.getElementById('view')!;
+    el.innerHTML = renderProgresso().markup;
+    el.innerHTML = '<h1>Hoje</h1>';
+    el.innerHTML = renderProgresso().markup;
+    runFrameWork();
+    expect(el.querySelectorAll('.closing')).toHaveLength(1);
+    expect(el.querySelectorAll('.heat')).toHaveLength(1);
   });
 });

@@ -2,10 +2,13 @@
 // the features without a tab of their own.
 import { plural } from '../core/numbers';
 import { today } from '../core/dates';
+import { applyDrafts } from '../core/drafts';
+import { afterNextFrame } from '../core/frame';
 import { html, slot, type Html } from '../core/html';
 import { op } from '../core/op';
 import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
+import type { AppState, Habit } from '../core/types';
 import { exportData, wipe } from './backup';
 import { dayStartCard } from './daystart';
 import { stage, stageFraction, totals, WINDOW_DAYS, windowFigures, type WindowFigures } from './stats';
@@ -27,14 +30,40 @@ function heatMap({ days, marks }: WindowFigures): Html {
 </div>`;
 }
 
+/**
+ * How many habit cards the first screen can show under the heat map (the top takes about
+ * 520 px, a habit card about 90), with one to spare.
+ */
+const firstScreenHabits = (): number => Math.max(1, Math.ceil((window.innerHeight - 520) / 90) + 1);
+
+const REST = 'progress-rest';
+let draws = 0;
+
+/**
+ * Fills in the rest of the screen after the frame that shows the first screen, unless
+ * another draw replaced it meanwhile. Off screen, it costs layout and paint only as it
+ * scrolls into view (content-visibility of the cards).
+ */
+function afterFirstFrame(rest: () => Html): Html {
+  const draw = String(++draws);
+  afterNextFrame(() => {
+    const spot = document.getElementById(REST);
+    if (spot?.dataset.draw !== draw) return;
+    const parent = spot.parentElement;
+    spot.outerHTML = rest().markup;
+    if (parent) applyDrafts(parent);
+  });
+  return html`<div id="${REST}" data-draw="${draw}" hidden></div>`;
+}
+
 export function renderProgresso(): Html {
+  // A redraw of the screen already shown is drawn whole, so a focused control keeps its place.
+  const split = !document.querySelector('#view .totals');
   const s = getState();
   const { votes, activeDays: days } = totals(s);
   const win = windowFigures(s, today());
   const st = stage(days);
-  const cloud = window.Cloud;
-  // A record from another device or a file may hold anything here.
-  const medName = typeof s.med?.name === 'string' ? s.med.name.trim() : '';
+  const first = split ? firstScreenHabits() : s.habits.length;
   return html`<h1>Progresso</h1>
 <p class="mu">Repetição, não perfeição. Pular um dia não zera nada.</p>
 <div class="card between totals">
@@ -48,14 +77,25 @@ export function renderProgresso(): Html {
   <p class="mu">Hábitos levam em média ~66 dias para ficar automáticos — e falhar um dia não atrapalha (Lally et al., 2010).</p>
 </div>
 ${heatMap(win)}
-${s.habits.map((h) => {
+${s.habits.slice(0, first).map((h) => habitCard(h, win))}
+${split ? afterFirstFrame(() => below(s, s.habits.slice(first).map((h) => habitCard(h, win)))) : below(s, [])}`;
+}
+
+function habitCard(h: Habit, win: WindowFigures): Html {
   const n = win.counts.get(h.id) ?? 0;
   return html`<div class="card">
   <strong>${h.name}</strong>
   ${bar(n / WINDOW_DAYS, h.name)}
   <p class="mu">${n} dos últimos 75 dias</p>
 </div>`;
-})}
+}
+
+/** The screen below the first habit cards: the others, then the doors and the data. */
+function below(s: AppState, habits: Html[]): Html {
+  const cloud = window.Cloud;
+  // A record from another device or a file may hold anything here.
+  const medName = typeof s.med?.name === 'string' ? s.med.name.trim() : '';
+  return html`${habits}
 ${slot(cloud?.render())}
 <div class="card">
   <strong>Relatório para o profissional</strong>

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { settled } from '../core/op';
 import { device } from '../core/platform';
+import { runFrameWork } from '../core/frame';
 import { go, type RouteKey } from '../core/shell';
 import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
@@ -52,6 +53,7 @@ export function openPage(record?: Partial<AppState>, options: PageOptions | Rout
   vi.spyOn(device, 'vibrate').mockImplementation((p) => void vibrations.push(p));
   vi.spyOn(device, 'scrollTop').mockImplementation(() => {});
   if (opts.route) go(opts.route);
+  runFrameWork();
   const storedText = () => (flushSave(), kv.data.get(STORE_KEY) ?? null);
   return {
     kv,
@@ -95,6 +97,7 @@ export function pressEnter(id: string): void {
 
 /** Lets running operations (a digest, a file read) finish, then whatever they started settle. */
 export async function settle(): Promise<void> {
+  runFrameWork();
   await settled();
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }

@@ -121,8 +121,11 @@ export function fetchedScripts(context: BrowserContext): string[] {
   return scripts;
 }
 
-/** Presses the tab of `route`. */
-export const tab = (page: Page, route: string) => page.locator(`#tabs [data-route="${route}"]`).click();
+/** Presses the tab of `route` and waits for its whole screen (Progress adds its lower part after the first frame). */
+export async function tab(page: Page, route: string): Promise<void> {
+  await page.locator(`#tabs [data-route="${route}"]`).click();
+  await page.waitForFunction(() => !document.getElementById('progress-rest'));
+}
 
 /** What the toast says now ('' when none shows). */
 export const toastText = (page: Page) => page.locator('#toast-box').textContent();

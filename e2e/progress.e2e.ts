@@ -41,7 +41,7 @@ async function seeded(record: unknown): Promise<{ page: Page; context: BrowserCo
 
 async function toProgress(page: Page): Promise<void> {
   await tab(page, 'progresso');
-  await page.waitForSelector('#view .heat');
+  await page.waitForSelector('#view .closing');
 }
 
 const cellMarks = (page: Page) => page.locator('.heat .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
@@ -278,6 +278,7 @@ describe('Progress', () => {
       await page.locator(`#tabs [data-route="${route}"]`).click();
       await page.waitForSelector('#view h1');
     }
+    await page.locator('#view .closing').waitFor();
     await expect(page.getByRole('button', { name: 'Exportar (JSON)' }).count()).resolves.toBe(1);
     await expect(page.getByRole('button', { name: 'Apagar tudo' }).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'Gerar relatório' }).click();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from './db';
 import { ApiError, json, type Caller } from './http';
 import type { Claims, VerifyResult } from './jwt';
@@ -36,6 +36,27 @@ export interface UserRecord {
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+const sealKey = (token: string) => createHmac('sha256', token).update('localcloud refresh child').digest();
+
+/** `child` encrypted with a key derived from `parent`: only whoever holds the parent opens it. */
+function seal(child: string, parent: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', sealKey(parent), iv);
+  const body = Buffer.concat([c.update(child, 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64url');
+}
+
+function unseal(sealed: string, parent: string): string | undefined {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const d = createDecipheriv('aes-256-gcm', sealKey(parent), raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Auth errors carry their code both ways the client reads them, by API version. */
@@ -110,16 +131,40 @@ export function userJson(u: UserRecord, confirmedAt?: string): Record<string, un
     last_sign_in_at: confirmedAt ?? u.created_at,
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: u.user_metadata ?? {},
-    identities: [],
+    identities: [emailIdentity(u, confirmedAt)],
     created_at: u.created_at,
     updated_at: u.created_at,
     is_anonymous: false,
   };
 }
 
+/** The e-mail identity the platform lists for a user who signs in by e-mail. */
+function emailIdentity(u: UserRecord, signedInAt?: string): Record<string, unknown> {
+  // A stable id of its own, derived from the user's, as the platform keeps one per identity.
+  const h = createHash('sha256').update(`email-identity:${u.id}`).digest('hex');
+  const identityId = `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16]!, 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+  return {
+    identity_id: identityId,
+    id: u.id,
+    user_id: u.id,
+    identity_data: { email: u.email, email_verified: true, phone_verified: false, sub: u.id },
+    provider: 'email',
+    last_sign_in_at: signedInAt ?? u.created_at,
+    created_at: u.created_at,
+    updated_at: u.created_at,
+    email: u.email,
+  };
+}
+
 // ---------- sessions ----------
 
-async function issueSession(ctx: AuthContext, tx: Queryable, user: UserRecord, sessionId: string = randomUUID()): Promise<Record<string, unknown>> {
+/**
+ * A new access token for the session, with a new refresh token (the child of `parent` when a
+ * refresh made it), or with `keep`, the session's active refresh token, given again.
+ */
+async function issueSession(
+  ctx: AuthContext, tx: Queryable, user: UserRecord, sessionId: string = randomUUID(), from: { parent?: string; keep?: string } = {},
+): Promise<Record<string, unknown>> {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.settings.jwtExpiry;
   const claims: Claims = {
@@ -138,11 +183,16 @@ async function issueSession(ctx: AuthContext, tx: Queryable, user: UserRecord, s
     session_id: sessionId,
     is_anonymous: false,
   };
-  const refresh = randomBytes(24).toString('base64url');
-  await tx.query(
-    `insert into _localcloud.refresh_tokens (token_hash, session_id, user_id) values ($1, $2::uuid, $3::uuid)`,
-    [sha256(refresh), sessionId, user.id],
-  );
+  const refresh = from.keep ?? randomBytes(24).toString('base64url');
+  if (!from.keep) {
+    await tx.query(
+      `insert into _localcloud.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2::uuid, $3::uuid, $4)`,
+      [sha256(refresh), sessionId, user.id, from.parent ? sha256(from.parent) : null],
+    );
+    if (from.parent) {
+      await tx.query(`update _localcloud.refresh_tokens set child_sealed = $2 where token_hash = $1`, [sha256(from.parent), seal(refresh, from.parent)]);
+    }
+  }
   return {
     access_token: ctx.tokens.sign(claims),
     token_type: 'bearer',
@@ -349,22 +399,30 @@ async function token(ctx: AuthContext, req: Request): Promise<Response> {
     const refresh = str(b.refresh_token) ?? '';
     if (!refresh) throw authError(400, 'validation_failed', 'Refresh Token must be provided', req);
     const session = await ctx.db.transaction(async (tx) => {
-      const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
-        `select session_id::text, user_id::text, revoked, coalesce(revoked_at > now() - interval '10 seconds', false) as recent
-           from _localcloud.refresh_tokens where token_hash = $1`, [sha256(refresh)],
+      const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; recent: boolean; child_sealed: string | null }>(
+        `select session_id::text, user_id::text, revoked, coalesce(revoked_at > now() - interval '10 seconds', false) as recent, child_sealed
+           from _localcloud.refresh_tokens where token_hash = $1 for update`, [sha256(refresh)],
       );
       const row = r.rows[0];
       if (!row) return 'missing' as const;
-      // Two tabs refreshing at once both present the same token: a second use shortly after is not a leak.
-      if (row.revoked && !row.recent) {
-        // A revoked token used again means it leaked: the whole session ends.
-        await tx.query(`delete from _localcloud.refresh_tokens where session_id = $1::uuid`, [row.session_id]);
-        return 'reused' as const;
-      }
       const user = await findUserById(tx, row.user_id);
       if (!user) return 'missing' as const;
+      if (row.revoked) {
+        // The token the active one replaced (a tab that refreshed too, or a client that lost the
+        // answer): it is given the active token again, at any age, and no second chain starts.
+        const active = await tx.query<{ token_hash: string }>(
+          `select token_hash from _localcloud.refresh_tokens where parent_hash = $1 and not revoked`, [sha256(refresh)],
+        );
+        const child = row.child_sealed ? unseal(row.child_sealed, refresh) : undefined;
+        if (child && active.rows.some((a) => a.token_hash === sha256(child))) return issueSession(ctx, tx, user, row.session_id, { keep: child });
+        // An older token used again more than a moment later means it leaked: the whole session ends.
+        if (!row.recent) {
+          await tx.query(`delete from _localcloud.refresh_tokens where session_id = $1::uuid`, [row.session_id]);
+          return 'reused' as const;
+        }
+      }
       await tx.query(`update _localcloud.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()) where token_hash = $1`, [sha256(refresh)]);
-      return issueSession(ctx, tx, user, row.session_id);
+      return issueSession(ctx, tx, user, row.session_id, { parent: refresh });
     });
     if (session === 'missing') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', req);
     if (session === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', req);

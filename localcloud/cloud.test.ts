@@ -102,19 +102,49 @@ describe('sign-in', () => {
     expect((await other.auth.exchangeCodeForSession(code)).error).not.toBeNull();
   });
 
-  test('a refresh token presented again long after its rotation ends the session, and its access tokens with it', async () => {
+  test('the token a refresh replaced gets the active token again at any age; an older one, long after, ends the session and its access tokens', async () => {
     const { sb } = await signedIn(cloud, 'reuse@example.com');
     const first = (await sb.auth.getSession()).data.session!;
     const rotated = await client(cloud).auth.refreshSession({ refresh_token: first.refresh_token });
     expect(rotated.error).toBeNull();
-    await cloud.db.query(`update _localcloud.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked_at is not null`);
+    const active = rotated.data.session!.refresh_token;
+    const age = () => cloud.db.query(`update _localcloud.refresh_tokens set revoked_at = now() - interval '1 hour' where revoked_at is not null`);
+    // At once (a second tab) and an hour later (a client that lost the answer): the same active token, no second chain.
+    for (const when of ['at once', 'an hour later']) {
+      if (when !== 'at once') await age();
+      const again = await client(cloud).auth.refreshSession({ refresh_token: first.refresh_token });
+      expect(again.error, when).toBeNull();
+      expect(again.data.session!.refresh_token, when).toBe(active);
+      expect((await client(cloud).auth.getUser(again.data.session!.access_token)).error, when).toBeNull();
+    }
+    expect((await cloud.db.query(`select 1 from _localcloud.refresh_tokens where not revoked`)).rows.length).toBeGreaterThan(0);
+    // The active token moves on; the first one is now two refreshes back.
+    const next = await client(cloud).auth.refreshSession({ refresh_token: active });
+    expect(next.error).toBeNull();
+    await age();
     const reuse = await client(cloud).auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // The thief's fresh token and the owner's are both void now.
-    expect((await client(cloud).auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token })).error?.status).toBe(400);
-    const user = await fetch(`${cloud.url}/auth/v1/user`, { headers: { apikey: cloud.anonKey, authorization: `Bearer ${rotated.data.session!.access_token}` } });
+    expect((await client(cloud).auth.refreshSession({ refresh_token: next.data.session!.refresh_token })).error?.status).toBe(400);
+    const user = await fetch(`${cloud.url}/auth/v1/user`, { headers: { apikey: cloud.anonKey, authorization: `Bearer ${next.data.session!.access_token}` } });
     expect(user.status).toBe(403);
     expect(await user.json()).toMatchObject({ error_code: 'session_not_found' });
+    // Nothing of a refresh token is kept in clear.
+    const kept = (await cloud.db.query<Record<string, unknown>>(`select * from _localcloud.refresh_tokens`)).rows.map((r) => JSON.stringify(r)).join();
+    for (const t of [first.refresh_token, active, next.data.session!.refresh_token]) expect(kept).not.toContain(t);
+  });
+
+  test('a user carries the e-mail identity the platform lists', async () => {
+    const { sb, id } = await signedIn(cloud, 'ident@example.com');
+    const { data } = await sb.auth.getUser();
+    expect(data.user!.identities).toEqual([
+      expect.objectContaining({
+        id, user_id: id, provider: 'email', email: 'ident@example.com',
+        identity_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        identity_data: { email: 'ident@example.com', email_verified: true, phone_verified: false, sub: id },
+      }),
+    ]);
+    expect((await client(cloud, cloud.serviceKey).auth.admin.getUserById(id)).data.user!.identities![0]!.identity_id).toBe(data.user!.identities![0]!.identity_id);
   });
 
   test('a signed-out session\'s access token no longer names a user', async () => {

@@ -39,6 +39,10 @@ create table if not exists _localcloud.refresh_tokens (
   created_at timestamptz not null default now()
 );
 alter table _localcloud.refresh_tokens add column if not exists revoked_at timestamptz;
+-- The token a refresh replaced it with, sealed with a key only this token gives, so the holder
+-- of a replaced token can be given the active one again without the active one kept in clear.
+alter table _localcloud.refresh_tokens add column if not exists parent_hash text;
+alter table _localcloud.refresh_tokens add column if not exists child_sealed text;
 
 create table if not exists _localcloud.auth_codes (
   code_hash text primary key,

@@ -198,8 +198,9 @@ describe('clinician report', () => {
     await expect(page.locator('.report p', { hasText: 'Foco médio nos dias com medicação' }).textContent()).resolves.toBe(
       'Foco médio nos dias com medicação: 4,0 · sem medicação: 2,0 (correlação observacional, poucos dados)',
     );
+    // Ler has no record yet today, which is not over: today is left out of its span
     const habitRows = await page.locator('.report tbody tr').filter({ has: page.locator('td') }).allTextContents();
-    expect(habitRows.slice(2)).toEqual(['Ler10011933%', `${MARKUP}Correr310180%`]);
+    expect(habitRows.slice(2)).toEqual(['Ler10011834%', `${MARKUP}Correr310180%`]);
     await expect(page.locator('.report p', { hasText: 'Tarefas:' }).textContent()).resolves.toBe(
       'Tarefas: 1 concluída, 1 em andamento. Em 2 sessões com estimativa, o tempo real foi em média 1,2× o estimado (estimativas próximas do real).',
     );
@@ -216,7 +217,7 @@ describe('clinician report', () => {
     await page.getByRole('button', { name: '60 dias' }).click();
     await expect(header()).resolves.toBe('Período: 30/01/2025 a 30/03/2025 (60 dias) · gerado em 30/03/2025');
     await expect(cells(page, 'Resumo')).resolves.toEqual(['60/60', '4,0', '3,0', '3,0', '7,3 h', '50% (60 dias registrados)']);
-    await expect(page.locator('.rep-notes li').allTextContents()).resolves.toEqual(['09/02/2025 — consulta', `30/03/2025 — ${MARKUP} hoje`]);
+    await expect(page.locator('.rep-notes li').allTextContents()).resolves.toEqual([`30/03/2025 — ${MARKUP} hoje`, '09/02/2025 — consulta']);
 
     await page.getByRole('button', { name: '90 dias' }).click();
     await expect(page.getByRole('button', { name: '90 dias' }).getAttribute('aria-pressed')).resolves.toBe('true');
@@ -248,12 +249,21 @@ describe('clinician report', () => {
     await expect(cells(page, 'Resumo')).resolves.toEqual(['0/30', '–', '–', '–', '–', '– (0 dias registrados)']);
     await expect(page.locator('.report p', { hasText: 'Sem registros no período.' }).count()).resolves.toBe(2);
     await expectAccessible(page, 'relatório vazio no celular');
-    // the summary scrolls sideways on this width, and the keyboard can get there
-    const summary = page.getByRole('region', { name: 'Resumo' });
-    await expect(summary.evaluate((el) => el.scrollWidth > el.clientWidth)).resolves.toBe(true);
-    await summary.focus();
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(() => summary.evaluate((el) => el.scrollLeft), { timeout: 2000 }).toBeGreaterThan(0);
+    // the tables reflow on the phone: nothing is cut at the right edge, no hidden sideways scroll
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.report td, .report tbody th, .rep-wide')]
+          .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth || el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.dataset.label ?? el.textContent),
+      );
+      expect(cut).toEqual([]);
+      await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(width);
+      await expect(page.getByText('Adesão à medicação', { exact: true }).last().isVisible()).resolves.toBe(true);
+      await expect(page.locator('.report tbody th.rep-key').first().textContent()).resolves.toBe('Ler');
+    }
+    await expectAccessible(page, 'relatório no celular, tabelas em linhas');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('button', { name: 'Hoje' }).click();
     await page.getByRole('button', { name: 'Registrar humor, sono e foco' }).click();
@@ -354,6 +364,74 @@ describe('clinician report', () => {
     await page.emulateMedia({ media: null });
     await page.getByRole('button', { name: '← Progresso' }).click();
     await expect(page.title()).resolves.toBe('Veldo · hábitos para cérebros TDAH');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * Ordinary use: `days` of check-ins ending today, `habits` habits checked most days, the
+ * given notes (each a real sentence or two) and events (missed doses, short nights, a side effect).
+ */
+function ordinary(days: number, habits: number, notes: number, events: number) {
+  const NOTES = [
+    'Semana de provas na faculdade, dormi pouco e fiquei muito ansiosa antes da prova de estatística.',
+    'Discussão com meu chefe sobre prazos; depois disso não consegui focar no resto da tarde.',
+    'Esqueci o remédio em casa e passei o dia disperso, com dor de cabeça no fim do dia.',
+    'Dia muito bom: terminei o relatório que estava adiando há duas semanas e fui à academia.',
+    'Viagem a trabalho, rotina toda bagunçada, comi mal e dormi em hotel barulhento.',
+  ];
+  const names = ['Tomar água ao acordar', 'Ler 10 páginas', 'Caminhar 20 minutos', 'Meditar', 'Arrumar a mesa', 'Revisar a agenda da semana'];
+  const daily: Record<string, unknown> = {};
+  const checkins: Record<string, Record<string, string>> = {};
+  const eventDays = new Set(Array.from({ length: events }, (_, k) => k * 3 + 1));
+  const noteDays = new Map(Array.from({ length: notes }, (_, k) => [k * Math.floor(Math.min(days, 30) / notes) + 2, NOTES[k % NOTES.length]!] as const));
+  for (let i = 0; i < days; i++) {
+    const day = dayKey(-i);
+    const ev = eventDays.has(i);
+    daily[day] = {
+      mood: 2 + (i % 4), energy: 1 + (i % 5), focus: 2 + (i % 3),
+      sleep: ev && i % 2 ? 4.5 : 7 + (i % 3) * 0.5,
+      med: ev && !(i % 2) ? 'nao' : 'sim',
+      ...(ev && !(i % 2) ? {} : { medTime: '08:00', effect: i % 7 ? 'Ajudou bem' : 'Não percebi' }),
+      note: noteDays.get(i) ?? '',
+    };
+    checkins[day] = Object.fromEntries(names.slice(0, habits).map((_, h) => [`h${h}`, (i + h) % 4 ? 'full' : 'min']));
+  }
+  return {
+    habits: names.slice(0, habits).map((name, h) => ({ id: `h${h}`, created: dayKey(-days), name, trigger: '', mini: '', identity: '', time: '' })),
+    checkins, daily, med: { name: 'Metilfenidato', dose: '10 mg', time: '08:00' },
+    tasks: [{ id: 't1', name: 'a', steps: [{ text: 'x', done: true }] }],
+    timeLog: [{ date: TODAY, label: 'a', est: 10, real: 12 }],
+    calm: false, notified: {}, reportName: 'Maria Aparecida dos Santos Oliveira Pereira',
+  };
+}
+
+describe('the printed report with ordinary data', () => {
+  test.each([
+    ['two weeks, 5 habits, 5 notes, 2 events', ordinary(14, 5, 5, 2), { 30: 1, 60: 2, 90: 2 }],
+    ['three months, 6 habits, 4 notes, 7 events', ordinary(90, 6, 4, 7), { 30: 1, 60: 2, 90: 2 }],
+  ] as const)('%s: 30 days on one A4 page, 60 and 90 on at most two, every note whole on one page', async (_, state, pages) => {
+    const { page, context, errors } = await seeded(state);
+    await page.getByRole('button', { name: 'Progresso' }).click();
+    await page.getByRole('button', { name: 'Gerar relatório' }).click();
+    for (const n of [30, 60, 90] as const) {
+      await page.getByRole('button', { name: `${n} dias` }).click();
+      await page.emulateMedia({ media: 'print' });
+      const notes = await page.locator('.rep-notes li').allTextContents();
+      const doc = await readPdf(await page.pdf({ format: 'A4', printBackground: true }));
+      await page.emulateMedia({ media: null });
+      expect([n, doc.pages.length]).toEqual([n, Math.min(doc.pages.length, pages[n])]);
+      // every note of the fixture falls in the last 30 days
+      expect(notes.length).toBe(Object.values(state.daily).filter((e) => (e as { note: string }).note).length);
+      // a note is printed whole on one page: its last word sits on the page of its date
+      for (const note of notes) {
+        const at = doc.pages.findIndex((texts) => texts.some((t) => t.includes(note.slice(0, 10))));
+        const last = note.split(' ').pop()!;
+        expect([note, at >= 0 && doc.pages[at]!.some((t) => t.includes(last))]).toEqual([note, true]);
+      }
+      if (process.env.REPORT_PDF) console.log(n, JSON.stringify(doc.pages.map((p) => p.slice(0, 3).concat(p.slice(-6)))));
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -142,7 +142,7 @@ describe('medication', () => {
 });
 
 describe('habits', () => {
-  test('a habit created four days ago has a span of 5 days: 3 full, 1 min → 3, 1, 0, 1, 80%', () => {
+  test('a habit created four days ago has a span of 5 days with today recorded: 3 full, 1 min → 3, 1, 0, 1, 80%', () => {
     const state: AppState = {
       ...newRecord(),
       habits: [habit('novo', { created: ago(4), name: 'novo' }), habit('antigo', { created: '2024-01-01', name: 'antigo' })],
@@ -157,12 +157,27 @@ describe('habits', () => {
     const rows = reportFigures(state, 30, TODAY).habits;
     expect(rows.map((r) => [r.span, r.full, r.min, r.skip, r.none])).toEqual([
       [5, 3, 1, 0, 1],
-      [30, 0, 1, 1, 28],
+      // not recorded today: today is not yet a day without a record
+      [29, 0, 1, 1, 27],
     ]);
     const t = text(state);
     expect(t).toContain(' novo 3 1 0 1 80% ');
-    expect(t).toContain(' antigo 0 1 1 28 3% ');
+    expect(t).toContain(' antigo 0 1 1 27 3% ');
     expect(t).toContain('Adesão = dias com versão completa ou mínima ÷ dias desde a criação do hábito no período.');
+  });
+
+  test.each([
+    ['not yet recorded today: today is left out of the span', {}, [1, 1, 0, 0, 0], ' ontem 1 0 0 0 100% '],
+    ['recorded today: today counts', { ontem: 'skip' }, [2, 1, 0, 1, 0], ' ontem 1 0 1 0 50% '],
+  ] as const)('a habit made yesterday and done yesterday, %s', (_, todayValue, row, line) => {
+    const state: AppState = {
+      ...newRecord(),
+      habits: [habit('ontem', { created: ago(1), name: 'ontem' })],
+      checkins: { [ago(1)]: { ontem: 'full' }, [ago(0)]: { ...todayValue } },
+    };
+    const r = reportFigures(state, 30, TODAY).habits[0]!;
+    expect([r.span, r.full, r.min, r.skip, r.none]).toEqual(row);
+    expect(text(state)).toContain(line);
   });
 
   test('a habit created after the last day has an empty span and "–"; no habits gives the line', () => {
@@ -231,9 +246,9 @@ describe('sheet', () => {
     expect(t).toContain('Gerado pelo app Veldo · conteúdo autorrelatado · 30/03/2025, 14:05:09');
   });
 
-  test('notes are listed in day order with full dates; empty notes are left out, absent section without any', () => {
+  test('notes are listed newest first, as the events, with full dates; empty notes are left out, absent section without any', () => {
     const state = withDaily({ [ago(0)]: { note: 'hoje' }, [ago(2)]: { note: 'antes' }, [ago(1)]: { note: '' } });
-    expect(text(state)).toContain('Anotações do paciente 28/03/2025 — antes 30/03/2025 — hoje ');
+    expect(text(state)).toContain('Anotações do paciente 30/03/2025 — hoje 28/03/2025 — antes ');
     expect(text(withDaily({ [ago(0)]: { note: '' } }))).not.toContain('Anotações do paciente');
   });
 

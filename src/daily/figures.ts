@@ -88,8 +88,9 @@ function medFigures(med: Medication, entries: readonly DailyEntry[]): MedFigures
   };
 }
 
-function habitRow(state: AppState, habit: Habit, days: readonly DayKey[]): HabitRow {
-  const span = days.filter((d) => d >= (habit.created ?? ''));
+function habitRow(state: AppState, habit: Habit, days: readonly DayKey[], lastDay: DayKey): HabitRow {
+  // The last day is today, not over yet: it counts once it has a record, never as a day without one.
+  const span = days.filter((d) => d >= (habit.created ?? '') && (d !== lastDay || state.checkins[d]?.[habit.id] !== undefined));
   const row = { habit, span: span.length, full: 0, min: 0, skip: 0, none: 0 };
   for (const d of span) {
     const v = state.checkins[d]?.[habit.id];
@@ -126,13 +127,15 @@ export function reportFigures(state: AppState, n: number, lastDay: DayKey): Repo
     sleep: avg(sleeps),
     sleepMax: sleeps.length ? Math.max(...sleeps) : undefined,
     med: state.med ? medFigures(state.med, list) : undefined,
-    habits: (state.habits ?? []).map((h) => habitRow(state, h, days)),
+    habits: (state.habits ?? []).map((h) => habitRow(state, h, days, lastDay)),
     tasksDone,
     tasksOpen: withSteps.length - tasksDone,
     estimate: ratio === undefined ? undefined : { count: estimated.length, ratio },
+    // Newest first, as the events: the latest days are what the consultation asks about.
     notes: entries
       .filter(([, e]) => typeof e.note === 'string' && e.note.trim() !== '')
-      .map(([d, e]) => [d, e.note] as [DayKey, string]),
+      .map(([d, e]) => [d, e.note] as [DayKey, string])
+      .reverse(),
   };
 }
 

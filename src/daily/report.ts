@@ -54,7 +54,20 @@ function eventItem(ev: ReportEvent): Html {
     ev.missedDose ? 'Dose não tomada' : '',
     ev.shortSleep !== undefined ? `Sono de ${f1(ev.shortSleep)} h` : '',
   ].filter(Boolean);
-  return html`<li><b>${fullDate(ev.day)}</b> — ${what.join(' · ')}${ev.note ? ` — ${ev.note}` : ''}</li>`;
+  // The day's note is not repeated here: the notes section lists it under the same date.
+  return html`<li><b>${fullDate(ev.day)}</b> — ${what.join(' · ')}</li>`;
+}
+
+const MED_COLS = ['Tomou', 'Não tomou', 'Horário médio registrado', 'Efeito percebido'] as const;
+const HABIT_COLS = ['Hábito', 'Completo', 'Versão mínima', 'Pulou', 'Sem registro', 'Adesão'] as const;
+
+function head(cols: readonly string[]): Html {
+  return html`<thead><tr>${cols.map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>`;
+}
+
+/** A cell that names its column, so that on a phone each row reflows into label and value lines. */
+function cell(label: string, content: string | Html): Html {
+  return html`<td data-label="${label}">${content}</td>`;
 }
 
 export function buildReport(n = 30, state: AppState = getState(), now: Date = new Date()): Html {
@@ -63,13 +76,13 @@ export function buildReport(n = 30, state: AppState = getState(), now: Date = ne
   const first = r.days[0]!;
   const m = r.med;
 
+  const sumCols = ['Dias com check-in', 'Humor médio (1–5)', 'Energia média', 'Foco médio', 'Sono médio', ...(m ? ['Adesão à medicação'] : [])];
   const summary = html`<table>
-<thead><tr><th scope="col">Dias com check-in</th><th scope="col">Humor médio (1–5)</th><th scope="col">Energia média</th><th scope="col">Foco médio</th><th scope="col">Sono médio</th>${
-    m ? html`<th scope="col">Adesão à medicação</th>` : EMPTY
-  }</tr></thead>
-<tbody><tr><td>${r.entries.length}/${n}</td><td>${f1(r.mood)}</td><td>${f1(r.energy)}</td><td>${f1(r.focus)}</td><td>${
-    r.sleep === undefined ? '–' : `${f1(r.sleep)} h`
-  }</td>${m ? html`<td>${pct(m.sim, m.answered)} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small></td>` : EMPTY}</tr></tbody>
+${head(sumCols)}
+<tbody><tr>${cell(sumCols[0]!, `${r.entries.length}/${n}`)}${cell(sumCols[1]!, f1(r.mood))}${cell(sumCols[2]!, f1(r.energy))}${cell(sumCols[3]!, f1(r.focus))}${cell(
+    sumCols[4]!,
+    r.sleep === undefined ? '–' : `${f1(r.sleep)} h`,
+  )}${m ? cell(sumCols[5]!, html`${pct(m.sim, m.answered)} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small>`) : EMPTY}</tr></tbody>
 </table>`;
 
   const weekly = n >= WEEKLY_FROM ? r.days : undefined;
@@ -92,10 +105,11 @@ export function buildReport(n = 30, state: AppState = getState(), now: Date = ne
     ? html`<section class="rep-sec"><h3>Medicação</h3>
 <p><b>${m.med.name}</b>${m.med.dose ? ` ${m.med.dose}` : ''}${m.med.time ? ` · horário habitual ${m.med.time}` : ''}</p>
 <div class="rep-wide" role="region" aria-label="Medicação" tabindex="0"><table>
-<thead><tr><th scope="col">Tomou</th><th scope="col">Não tomou</th><th scope="col">Horário médio registrado</th><th scope="col">Efeito percebido</th></tr></thead>
-<tbody><tr><td>${m.sim}</td><td>${m.nao}</td><td>${m.meanTime ?? '–'}</td><td>${
-        m.effects.length ? m.effects.map(([t, c]) => html`<div>${t}: ${c}</div>`) : '–'
-      }</td></tr></tbody>
+${head(MED_COLS)}
+<tbody><tr>${cell(MED_COLS[0], String(m.sim))}${cell(MED_COLS[1], String(m.nao))}${cell(MED_COLS[2], m.meanTime ?? '–')}${cell(
+        MED_COLS[3],
+        m.effects.length ? html`<span>${m.effects.map(([t, c]) => html`<span class="rep-line">${t}: ${c}</span>`)}</span>` : '–',
+      )}</tr></tbody>
 </table></div>
 ${
   m.focus
@@ -116,10 +130,13 @@ ${
 
   const habits = r.habits.length
     ? html`<div class="rep-wide" role="region" aria-label="Hábitos" tabindex="0"><table>
-<thead><tr><th scope="col">Hábito</th><th scope="col">Completo</th><th scope="col">Versão mínima</th><th scope="col">Pulou</th><th scope="col">Sem registro</th><th scope="col">Adesão</th></tr></thead>
+${head(HABIT_COLS)}
 <tbody>${r.habits.map(
         (h) =>
-          html`<tr><td>${h.habit.name}</td><td>${h.full}</td><td>${h.min}</td><td>${h.skip}</td><td>${h.none}</td><td><b>${pct(h.full + h.min, h.span)}</b></td></tr>`,
+          html`<tr><th scope="row" class="rep-key">${h.habit.name}</th>${cell(HABIT_COLS[1], String(h.full))}${cell(HABIT_COLS[2], String(h.min))}${cell(
+            HABIT_COLS[3],
+            String(h.skip),
+          )}${cell(HABIT_COLS[4], String(h.none))}${cell(HABIT_COLS[5], html`<b>${pct(h.full + h.min, h.span)}</b>`)}</tr>`,
       )}</tbody>
 </table></div>
 <p><small>Adesão = dias com versão completa ou mínima ÷ dias desde a criação do hábito no período.</small></p>`

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { handleAuth } from './auth';
 import { openPglite, type Database } from './db';
 import { FunctionRunner, type FunctionEntry, type FunctionEnv } from './functions';
-import { Gateway } from './gateway';
+import { BODY_LIMITS, Gateway } from './gateway';
 import { isLoopbackHost, json, noRoute } from './http';
 import { migrate, type SqlFile } from './migrate';
 import { Outbox, outboxPage } from './outbox';
@@ -108,7 +108,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     upgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
     local: localPages(outbox, functions),
     files: staticFiles({ distDir: opts.distDir, publicUrl: () => publicUrl, anonKey: tokens.anonKey, vapidPublicKey: opts.vapidPublicKey }),
-  }, !isLoopbackHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host));
+  }, !isLoopbackHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host), { ...BODY_LIMITS, upload: storageCtx.maxFileSize + 1024 * 1024 });
   const server = gateway.server(() => publicUrl, print);
 
   await new Promise<void>((ok, fail) => {

@@ -118,10 +118,14 @@ describe('Today', () => {
     await expect(page.getByRole('alert').textContent()).resolves.toBe('Dê um nome ao hábito');
     const covered = await page.evaluate(() => {
       const t = document.getElementById('toast-box')!.getBoundingClientRect();
+      const sheet = document.getElementById('sheet')!.getBoundingClientRect();
       return [...document.querySelectorAll<HTMLElement>('#sheet button, #sheet input')]
         .filter((el) => {
           const r = el.getBoundingClientRect();
-          return r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+          // A field scrolled out of the sheet is hidden by the sheet itself, not by the toast.
+          const top = Math.max(r.top, sheet.top);
+          const bottom = Math.min(r.bottom, sheet.bottom);
+          return top < bottom && r.left < t.right && t.left < r.right && top < t.bottom && t.top < bottom;
         })
         .map((el) => el.textContent || el.id);
     });
@@ -359,8 +363,9 @@ describe('Today', () => {
       '⚠ Ontem Ler ficou sem registro. ☾ Correr teve uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.\n2 min em todos',
     ]);
     await page.getByRole('button', { name: 'histórico de Ler' }).click();
-    await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Ler: últimos dias');
+    await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Ler: histórico');
     await expectAccessible(page, 'histórico do hábito');
+    await page.getByRole('button', { name: /, ontem: sem registro$/ }).click();
     await page.getByRole('group', { name: 'Ontem' }).getByRole('button', { name: 'Fiz' }).click();
     await expect(page.getByRole('group', { name: 'Ontem' }).getByRole('button', { name: 'Fiz' }).getAttribute('aria-pressed')).resolves.toBe('true');
     await page.getByRole('button', { name: 'Fechar' }).click();

@@ -1,4 +1,7 @@
 import type { DayKey } from './dates';
+import type { Schedule } from '../../supabase/functions/_shared/schedule';
+
+export type { Schedule };
 
 export type CheckValue = 'full' | 'min' | 'skip';
 
@@ -10,6 +13,14 @@ export interface Habit {
   mini: string;
   identity: string;
   time: string;
+  /** Days the habit is due; absent (or unreadable) means every day. */
+  schedule?: Schedule;
+  /** Archived: off Today, the reminders and the warnings; its history stays. */
+  archived?: true;
+  /** The day it was archived: from then on its days no longer count as due. */
+  archivedOn?: DayKey;
+  /** This habit is the medication: marking it and the dose answer are one fact. */
+  isMed?: true;
 }
 
 export interface TaskStep {
@@ -38,6 +49,8 @@ export interface DailyEntry {
   med?: 'sim' | 'nao' | '';
   medTime?: string;
   effect?: string;
+  /** What the side effect was, when `effect` is "Efeito colateral". */
+  effectNote?: string;
   note: string;
 }
 
@@ -45,6 +58,15 @@ export interface Medication {
   name: string;
   dose: string;
   time: string;
+  /** Rings at `time` unless the day's dose is recorded. */
+  remind?: boolean;
+  /** Dose history, oldest first; `dose` stays the current one for older readers. */
+  doses?: MedDose[];
+}
+
+export interface MedDose {
+  dose: string;
+  since: DayKey;
 }
 
 export interface RoutineItem {
@@ -100,5 +122,7 @@ export interface AppState {
   dayStart?: number;
   /** The patient's name printed on the clinician report; absent when none was given. */
   reportName?: string;
+  /** The daily check-in reminder: HH:MM, ringing unless the day's check-in exists. */
+  checkinReminder?: { time: string; on: boolean };
   [extra: string]: unknown;
 }

@@ -180,6 +180,45 @@ describe('habits', () => {
     expect(text(state)).toContain(line);
   });
 
+  test('scheduled and archived habits count their due days only; the note says so', () => {
+    // The 30 days run from Saturday 1 to Sunday 30 March: 12 Mondays, Wednesdays and Fridays.
+    const state: AppState = {
+      ...newRecord(),
+      habits: [
+        habit('academia', { name: 'academia', schedule: { kind: 'days', days: [1, 3, 5] } }),
+        habit('velho', { name: 'velho', archived: true, archivedOn: '2025-03-11' }),
+      ],
+      checkins: { '2025-03-03': { academia: 'full', velho: 'full' }, '2025-03-04': { academia: 'full' }, '2025-03-05': { academia: 'skip' } },
+    };
+    const rows = reportFigures(state, 30, TODAY).habits;
+    expect(rows.map((r) => [r.span, r.done, r.full, r.skip, r.none])).toEqual([
+      [12, 1, 1, 1, 10],
+      [10, 1, 1, 0, 9],
+    ]);
+    const t = text(state);
+    expect(t).toContain(' academia (seg, qua, sex) 1 0 1 10 8% ');
+    expect(t).toContain(' velho (arquivado) 1 0 0 9 10% ');
+    expect(t).toContain('÷ dias previstos desde a criação do hábito no período');
+  });
+
+  test('a medication kept as a habit has one adherence, in the summary and in its row', () => {
+    const state = withDaily(
+      { [ago(2)]: { med: 'nao' }, [ago(1)]: { med: 'sim' } },
+      {
+        med: MED,
+        habits: [habit('rem', { name: 'Tomar o remédio', created: ago(4), isMed: true })],
+        // Marked on the habit only, two days; answered in the check-in only, two days.
+        checkins: { [ago(4)]: { rem: 'full' }, [ago(0)]: { rem: 'min' } },
+      },
+    );
+    const r = reportFigures(state, 30, TODAY);
+    expect(r.habits[0]!.done).toBe(3);
+    expect([r.med!.sim, r.med!.nao, r.med!.rate]).toEqual([3, 1, [3, 5]]);
+    const t = text(state);
+    expect(t).toContain(' 60% (4 dias registrados) ');
+    expect(t).toContain(' Tomar o remédio (é o remédio) 2 1 1 1 60% ');
+  });
+
   test('a habit created after the last day has an empty span and "–"; no habits gives the line', () => {
     const state: AppState = { ...newRecord(), habits: [habit('futuro', { created: addDays(TODAY, 1), name: 'futuro' })] };
     expect(text(state)).toContain(' futuro 0 0 0 0 – ');

@@ -3,6 +3,8 @@ import { addDays, type DayKey } from '../core/dates';
 import type { AppState, DailyEntry, Habit, Medication } from '../core/types';
 import { EFFECT } from './effects';
 import { avg, clockOf, minutesOf, roundHalfUp } from './format';
+import { adherence } from '../../supabase/functions/_shared/schedule';
+import { valuesOf } from '../habits/habits';
 
 export { EFFECT };
 
@@ -10,7 +12,10 @@ export type NumericField = 'mood' | 'energy' | 'focus' | 'sleep';
 
 export interface HabitRow {
   habit: Habit;
+  /** Days the habit was due in the period (its schedule, from creation until archived). */
   span: number;
+  /** Due days done in full or as the minimum (for "N times a week", at most N a week). */
+  done: number;
   full: number;
   min: number;
   skip: number;
@@ -26,6 +31,10 @@ export interface MedFigures {
   meanTime: string | undefined;
   /** Effects with a count above zero, in EFFECT order. */
   effects: [string, number][];
+  /** The adherence as a fraction: taken over answered, or, with a medication habit, that habit's own figure. */
+  rate: [number, number];
+  /** The habit kept as this medication, when there is one. */
+  habit: Habit | undefined;
   /** Mean focus on days with and without the medication; both present or neither. */
   focus: { sim: number; nao: number } | undefined;
 }
@@ -63,8 +72,26 @@ function values(entries: readonly DailyEntry[], field: NumericField): number[] {
   return entries.map((e) => fieldValue(e, field)).filter((v): v is number => v !== undefined);
 }
 
-function medFigures(med: Medication, entries: readonly DailyEntry[]): MedFigures {
+/** The day's dose as recorded: the check-in's answer, else the medication habit's mark. */
+export function doseOn(state: AppState, day: DayKey, habit: Habit | undefined): 'sim' | 'nao' | undefined {
+  const med = state.daily?.[day]?.med;
+  if (med === 'sim' || med === 'nao') return med;
+  if (!habit) return undefined;
+  const v = state.checkins[day]?.[habit.id];
+  return v === 'full' || v === 'min' ? 'sim' : v === 'skip' ? 'nao' : undefined;
+}
+
+function medFigures(
+  state: AppState,
+  med: Medication,
+  days: readonly DayKey[],
+  entries: readonly DailyEntry[],
+  habit: HabitRow | undefined,
+): MedFigures {
   const answered = entries.filter((e) => e.med === 'sim' || e.med === 'nao');
+  const doses = days.map((d) => doseOn(state, d, habit?.habit));
+  const simDays = doses.filter((v) => v === 'sim').length;
+  const naoDays = doses.filter((v) => v === 'nao').length;
   const sim = answered.filter((e) => e.med === 'sim');
   const nao = answered.filter((e) => e.med === 'nao');
   const times = answered
@@ -79,9 +106,12 @@ function medFigures(med: Medication, entries: readonly DailyEntry[]): MedFigures
   const fn = avg(focusOf(nao));
   return {
     med,
-    answered: answered.length,
-    sim: sim.length,
-    nao: nao.length,
+    answered: simDays + naoDays,
+    sim: simDays,
+    nao: naoDays,
+    // Kept as a habit, the medication has one adherence: the habit's, over its due days.
+    rate: habit ? [habit.done, habit.span] : [simDays, simDays + naoDays],
+    habit: habit?.habit,
     meanTime: mean === undefined ? undefined : clockOf(roundHalfUp(mean)),
     effects,
     focus: fs !== undefined && fn !== undefined ? { sim: fs, nao: fn } : undefined,
@@ -89,15 +119,11 @@ function medFigures(med: Medication, entries: readonly DailyEntry[]): MedFigures
 }
 
 function habitRow(state: AppState, habit: Habit, days: readonly DayKey[], lastDay: DayKey): HabitRow {
+  const valueOf = valuesOf(state, habit);
   // The last day is today, not over yet: it counts once it has a record, never as a day without one.
-  const span = days.filter((d) => d >= (habit.created ?? '') && (d !== lastDay || state.checkins[d]?.[habit.id] !== undefined));
-  const row = { habit, span: span.length, full: 0, min: 0, skip: 0, none: 0 };
-  for (const d of span) {
-    const v = state.checkins[d]?.[habit.id];
-    if (v === 'full' || v === 'min' || v === 'skip') row[v]++;
-  }
-  row.none = row.span - row.full - row.min - row.skip;
-  return row;
+  const own = days.filter((d) => d !== lastDay || valueOf(d) !== undefined);
+  const a = adherence(habit, own, valueOf);
+  return { habit, span: a.due, done: a.done, full: a.full, min: a.min, skip: a.skip, none: a.none };
 }
 
 export function reportFigures(state: AppState, n: number, lastDay: DayKey): ReportFigures {
@@ -105,6 +131,7 @@ export function reportFigures(state: AppState, n: number, lastDay: DayKey): Repo
   const daily = state.daily ?? {};
   const entries = days.filter((d) => daily[d]).map((d) => [d, daily[d]!] as [DayKey, DailyEntry]);
   const list = entries.map(([, e]) => e);
+  const habits = (state.habits ?? []).map((h) => habitRow(state, h, days, lastDay));
   const sleeps = values(list, 'sleep');
 
   const tasks = state.tasks ?? [];
@@ -126,8 +153,8 @@ export function reportFigures(state: AppState, n: number, lastDay: DayKey): Repo
     focus: avg(values(list, 'focus')),
     sleep: avg(sleeps),
     sleepMax: sleeps.length ? Math.max(...sleeps) : undefined,
-    med: state.med ? medFigures(state.med, list) : undefined,
-    habits: (state.habits ?? []).map((h) => habitRow(state, h, days, lastDay)),
+    med: state.med ? medFigures(state, state.med, days, list, habits.find((r) => r.habit.isMed)) : undefined,
+    habits,
     tasksDone,
     tasksOpen: withSteps.length - tasksDone,
     estimate: ratio === undefined ? undefined : { count: estimated.length, ratio },

@@ -7,7 +7,8 @@ import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, hasMark, registerScreen, slots, toastError } from '../core/shell';
 import { getState } from '../core/store';
-import type { AppState } from '../core/types';
+import type { AppState, Habit } from '../core/types';
+import { readSchedule, scheduleLabel } from '../../supabase/functions/_shared/schedule';
 import { lineChart, type Series } from './chart';
 import { estimateJudgement, fieldValue, reportFigures, sleepTop, type NumericField } from './figures';
 import { brDate, brDateTime, f1, fullDate, pct } from './format';
@@ -48,6 +49,12 @@ export const NAME_MAX = 80;
 /** The events list stays short: the newest days, then how many more. */
 export const EVENTS_MAX = 10;
 
+/** Under the habit's name: its schedule, archived, the medication. */
+function habitNote(h: Habit): Html {
+  const bits = [scheduleLabel(h.schedule), h.archived ? 'arquivado' : '', h.isMed ? 'é o remédio' : ''].filter(Boolean);
+  return bits.length ? html` <small>(${bits.join(' · ')})</small>` : EMPTY;
+}
+
 function eventItem(ev: ReportEvent): Html {
   const what = [
     ev.sideEffect ? 'Efeito colateral' : '',
@@ -82,7 +89,7 @@ ${head(sumCols)}
 <tbody><tr>${cell(sumCols[0]!, `${r.entries.length}/${n}`)}${cell(sumCols[1]!, f1(r.mood))}${cell(sumCols[2]!, f1(r.energy))}${cell(sumCols[3]!, f1(r.focus))}${cell(
     sumCols[4]!,
     r.sleep === undefined ? '–' : `${f1(r.sleep)} h`,
-  )}${m ? cell(sumCols[5]!, html`${pct(m.sim, m.answered)} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small>`) : EMPTY}</tr></tbody>
+  )}${m ? cell(sumCols[5]!, html`${pct(m.rate[0], m.rate[1])} <small>(${m.answered} ${plural(m.answered, 'dia registrado', 'dias registrados')})</small>`) : EMPTY}</tr></tbody>
 </table>`;
 
   const weekly = n >= WEEKLY_FROM ? r.days : undefined;
@@ -133,13 +140,17 @@ ${
 ${head(HABIT_COLS)}
 <tbody>${r.habits.map(
         (h) =>
-          html`<tr><th scope="row" class="rep-key">${h.habit.name}</th>${cell(HABIT_COLS[1], String(h.full))}${cell(HABIT_COLS[2], String(h.min))}${cell(
+          html`<tr><th scope="row" class="rep-key">${h.habit.name}${habitNote(h.habit)}</th>${cell(HABIT_COLS[1], String(h.full))}${cell(HABIT_COLS[2], String(h.min))}${cell(
             HABIT_COLS[3],
             String(h.skip),
-          )}${cell(HABIT_COLS[4], String(h.none))}${cell(HABIT_COLS[5], html`<b>${pct(h.full + h.min, h.span)}</b>`)}</tr>`,
+          )}${cell(HABIT_COLS[4], String(h.none))}${cell(HABIT_COLS[5], html`<b>${pct(h.done, h.span)}</b>`)}</tr>`,
       )}</tbody>
 </table></div>
-<p><small>Adesão = dias com versão completa ou mínima ÷ dias desde a criação do hábito no período.</small></p>`
+${
+  r.habits.some((h) => readSchedule(h.habit.schedule))
+    ? html`<p><small>Adesão = dias com versão completa ou mínima ÷ dias previstos desde a criação do hábito no período (só os dias da semana escolhidos; em "vezes por semana", até essa quantidade por semana).</small></p>`
+    : html`<p><small>Adesão = dias com versão completa ou mínima ÷ dias desde a criação do hábito no período.</small></p>`
+}`
     : html`<p>Nenhum hábito cadastrado.</p>`;
 
   const est = r.estimate;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { habit, record } from '../testing/fixtures';
 import { click, modalShown, openPage, type TestPage } from '../testing/page';
-import { dayName, historyDays } from './history';
+import { dayName, editableDay, monthGrid } from './history';
 import './today';
 
 let page: TestPage;
@@ -25,17 +25,13 @@ test.each([
   expect(dayName(day, '2025-03-10')).toBe(name);
 });
 
-test('the last 7 days, newest first, none before the habit existed', () => {
-  expect(historyDays(habit('a', { created: '2025-01-01' }), '2025-03-10')).toEqual([
-    '2025-03-10',
-    '2025-03-09',
-    '2025-03-08',
-    '2025-03-07',
-    '2025-03-06',
-    '2025-03-05',
-    '2025-03-04',
-  ]);
-  expect(historyDays(habit('a', { created: '2025-03-09' }), '2025-03-10')).toEqual(['2025-03-10', '2025-03-09']);
+test('a month calendar runs Monday to Sunday; a day can be changed from creation up to today', () => {
+  const weeks = monthGrid('2025-03');
+  // 1 March 2025 is a Saturday.
+  expect(weeks[0]).toEqual([null, null, null, null, null, '2025-03-01', '2025-03-02']);
+  expect(weeks[weeks.length - 1]).toEqual(['2025-03-31', null, null, null, null, null, null]);
+  const h = habit('a', { created: '2025-02-10' });
+  expect(['2025-02-09', '2025-02-10', '2025-03-10', '2025-03-11'].map((d) => editableDay(h, d, '2025-03-10'))).toEqual([false, true, true, false]);
 });
 
 describe('fixing a forgotten day', () => {
@@ -44,6 +40,7 @@ describe('fixing a forgotten day', () => {
     expect(warnings()).toEqual(['⚠ Ontem Ler ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.']);
     click('[data-act="habitHistory"][data-id="h1"]');
     expect(modalShown()).toBe(true);
+    click('[data-act="historyDay"][data-day="2025-03-09"]');
     click('[data-act="historySet"][data-day="2025-03-09"][data-val="min"]');
     expect(page.stored()!.checkins['2025-03-09']).toEqual({ h1: 'min' });
     expect(warnings()).toEqual([]);
@@ -57,13 +54,22 @@ describe('fixing a forgotten day', () => {
     expect(warnings()).toHaveLength(1);
   });
 
-  test('a day outside the last 7, or before the habit, is not changed', () => {
-    page = openPage(record({ habits: [habit('h1', { created: '2025-03-08' })] }), { route: 'hoje' });
+  test('a day 20 days ago, in the month before, is fixed; a future or forged day is not changed', () => {
+    page = openPage(record({ habits: [habit('h1', { created: '2025-02-01' })] }), { route: 'hoje' });
     click('[data-act="habitHistory"][data-id="h1"]');
-    const forged = document.querySelector<HTMLElement>('[data-act="historySet"][data-day="2025-03-08"][data-val="full"]')!;
-    forged.dataset.day = '2025-03-07';
-    forged.click();
-    expect(page.stored()?.checkins['2025-03-07']).toBeUndefined();
+    expect(document.querySelector('[data-act="historyDay"][data-day="2025-03-11"]')).toBeNull();
+    click('[data-act="historyMonth"][data-val="-1"]');
+    expect(document.getElementById('cal-month')!.textContent).toBe('fevereiro de 2025');
+    click('[data-act="historyDay"][data-day="2025-02-18"]');
+    click('[data-act="historySet"][data-day="2025-02-18"][data-val="full"]');
+    expect(page.stored()!.checkins['2025-02-18']).toEqual({ h1: 'full' });
+    expect(document.querySelector('[data-act="historyDay"][data-day="2025-02-18"]')!.getAttribute('aria-label')).toBe('ter 18/02: fiz');
+    for (const day of ['2025-03-11', '2025-01-31']) {
+      const forged = document.querySelector<HTMLElement>('[data-act="historySet"][data-val="full"]')!;
+      forged.dataset.day = day;
+      forged.click();
+      expect(page.stored()?.checkins[day]).toBeUndefined();
+    }
   });
 
   test('a skip yesterday is worded as a planned rest, not as a day without a record', () => {

@@ -104,6 +104,41 @@ describe('the 30-second check', () => {
     expect(shown[0]?.options?.body).toBe(text);
   });
 
+  // DAY is a Monday.
+  const MED = { name: 'Ritalina', dose: '10 mg', time: '09:00', remind: true };
+  const ENTRY = { mood: 3, sleep: null, note: '' };
+  test.each<[string, Partial<AppState>, string[]]>([
+    ['a Monday/Wednesday/Friday habit on Monday', { habits: [habit('a', { time: '08:00', schedule: { kind: 'days', days: [1, 3, 5] } })] }, ['Hora de: Hábito a']],
+    ['a Tuesday/Thursday habit on Monday', { habits: [habit('a', { time: '08:00', schedule: { kind: 'days', days: [2, 4] } })] }, []],
+    ['a schedule with no day reads as every day', { habits: [habit('a', { time: '08:00', schedule: { kind: 'days', days: [] } })] }, ['Hora de: Hábito a']],
+    ['an archived habit', { habits: [habit('a', { time: '08:00', archived: true })] }, []],
+    ['the check-in, not yet saved today', { checkinReminder: { time: '09:00', on: true } }, ['Hora do check-in']],
+    ['the check-in, switched off', { checkinReminder: { time: '09:00', on: false } }, []],
+    ['the check-in, saved already', { checkinReminder: { time: '09:00', on: true }, daily: { [DAY]: ENTRY } }, []],
+    ['the medication, unanswered', { med: MED, daily: { [DAY]: { ...ENTRY, med: '' } } }, ['Hora do remédio: Ritalina 10 mg']],
+    ['the medication without its reminder', { med: { ...MED, remind: false } }, []],
+    ['the medication answered "Não"', { med: MED, daily: { [DAY]: { ...ENTRY, med: 'nao' } } }, []],
+    [
+      'the medication marked through its habit',
+      { med: MED, habits: [habit('r', { isMed: true })], checkins: { [DAY]: { r: 'full' } } },
+      [],
+    ],
+  ])('%s', async (_, record, titles) => {
+    start(record);
+    reminderCheck();
+    await flush();
+    expect(shown.map((n) => n.title)).toEqual(titles);
+  });
+
+  test('the check-in and the medication ring once a day each', async () => {
+    start({ med: MED, checkinReminder: { time: '09:05', on: true } });
+    reminderCheck();
+    reminderCheck();
+    await flush();
+    expect(shown.map((n) => n.title)).toEqual(['Hora do check-in', 'Hora do remédio: Ritalina 10 mg']);
+    expect(getState().notified).toEqual({ [`${DAY}:checkin`]: 1, [`${DAY}:med`]: 1 });
+  });
+
   test('raises once a day: not again after undo or a later time; again the next day', async () => {
     start({ habits: [habit('a', { time: '08:00' })] });
     reminderCheck();

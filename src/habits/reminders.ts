@@ -5,8 +5,8 @@ import { field, op } from '../core/op';
 import { browserStore } from '../core/platform';
 import { slots, toast } from '../core/shell';
 import { getState, save } from '../core/store';
-import type { AppState, Habit } from '../core/types';
-import { missedYesterday, status } from './habits';
+import type { AppState } from '../core/types';
+import { remindersOfDay, type DayReminder } from '../../supabase/functions/_shared/schedule';
 import { todaySlots } from './today';
 
 export { PUSH_KEY } from '../core/marks';
@@ -98,13 +98,6 @@ export async function notify(title: string, body: string): Promise<void> {
 // Lazily loaded screens (the focus room) notify the same way without importing this module.
 slots.notify = notify;
 
-export function reminderBody(state: AppState, habit: Habit, day: string): string {
-  const mini = habit.mini || '2 minutos';
-  return missedYesterday(state, habit, day)
-    ? `Nunca falhe 2 vezes. Hoje vale o mínimo: ${mini}.`
-    : `Só o mínimo já conta: ${mini}.`;
-}
-
 /**
  * Where a clock time falls in the user's day: times before the start hour come at
  * its end ("HH:MM" texts compare in order, so shifting them keeps them comparable).
@@ -114,14 +107,15 @@ function inDay(time: string, startHour: number): string {
   return h < startHour ? `${h + 24}${time.slice(2)}` : time;
 }
 
-/** Habits whose reminder is due now and not yet raised today. */
-export function dueReminders(state: AppState, now: Date): Habit[] {
+/**
+ * Reminders due by now and not yet raised today: the habits due today by their schedule,
+ * the check-in and the medication (see `remindersOfDay`).
+ */
+export function dueReminders(state: AppState, now: Date): DayReminder[] {
   const start = dayStartHour();
   const time = inDay(clockText(now), start);
   const day = today(now);
-  return state.habits.filter(
-    (h) => h.time && inDay(h.time, start) <= time && status(state, h, day) === undefined && !state.notified[day + h.id],
-  );
+  return remindersOfDay(state, day).filter((r) => inDay(r.time, start) <= time && !state.notified[day + r.key]);
 }
 
 export function reminderCheck(now: Date = new Date()): void {
@@ -129,11 +123,10 @@ export function reminderCheck(now: Date = new Date()): void {
   // Server push sends the reminders on this device.
   if (marks.pushOn()) return;
   const day = today(now);
-  for (const h of dueReminders(getState(), now)) {
-    const s = getState();
-    s.notified[day + h.id] = 1;
+  for (const r of dueReminders(getState(), now)) {
+    getState().notified[day + r.key] = 1;
     save();
-    void notify(`Hora de: ${h.name}`, reminderBody(s, h, day));
+    void notify(r.title, r.body);
   }
 }
 

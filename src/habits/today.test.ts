@@ -156,6 +156,15 @@ describe('the day after a miss shows one calm card', () => {
       { h2: 'skip', h3: 'skip' },
       '⚠ Ontem Ler ficou sem registro. ☾ Correr e Meditar tiveram uma pausa planejada. Nunca falhe 2 vezes — hoje vale até a versão de 2 min. 2 min em todos',
     ],
+    [
+      'an earlier due day is named by its weekday',
+      [
+        habit('g', { name: 'Academia', schedule: { kind: 'days', days: [1, 5] } }),
+        habit('s', { name: 'Natação', schedule: { kind: 'days', days: [0, 1] } }),
+      ],
+      { s: 'skip' },
+      '☾ Ontem Natação teve uma pausa planejada. ⚠ Na sexta Academia ficou sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min. 2 min em todos',
+    ],
   ] as const)('%s', (_, habits, yesterday, expected) => {
     page = openPage(record({ habits: [...habits], checkins: { '2025-03-09': { ...yesterday } } }), 'hoje');
     expect([...document.querySelectorAll('#view .card.warn')].map((c) => c.textContent!.replace(/\s+/g, ' ').trim())).toEqual([expected]);
@@ -168,5 +177,62 @@ describe('the day after a miss shows one calm card', () => {
     expect(page.stored()!.checkins[DAY]).toEqual({ h1: 'min', h2: 'min' });
     expect(document.querySelector('.card.warn')).toBeNull();
     expect(['2 minutos contam. Você manteve a corrente viva.', 'Versão mínima = vitória real.']).toContain(page.toasts());
+  });
+});
+
+describe('schedules, order and archive', () => {
+  const GYM = habit('g', { name: 'Academia', schedule: { kind: 'days', days: [1, 3, 5] } });
+  const SWIM = habit('s', { name: 'Natação', schedule: { kind: 'days', days: [2, 4] } });
+  const heads = () => [...document.querySelectorAll('#view h2')].map((e) => e.textContent);
+  const cards = (sel = '#view article.habit') => [...document.querySelectorAll(sel)].map((e) => e.getAttribute('aria-label'));
+
+  test('Today (a Monday) puts the due habits first and the others as free, still checkable', () => {
+    page = openPage(record({ habits: [SWIM, READ, GYM] }), 'hoje');
+    expect(heads()).toEqual(['Agora, só isso:', 'Hoje', 'Livres hoje']);
+    expect(cards()).toEqual(['Ler', 'Academia', 'Natação']);
+    expect(text('#view article[aria-label="Natação"] p.mu')).toBe('ter, qui · hoje é livre');
+    expect(text('#view > p.mu')).toBe('0 de 2 hábitos hoje.');
+    click('[data-act="check"][data-id="s"][data-val="full"]');
+    expect(page.stored()!.checkins[DAY]).toEqual({ s: 'full' });
+    expect(text('#view > p.mu')).toBe('1 de 3 hábitos hoje.');
+  });
+
+  test('the editor saves a schedule, refuses one with no day, and keeps an unreadable one unasked', () => {
+    const odd = habit('o', { name: 'Estranho', schedule: { kind: 'days', days: [9] } as never });
+    page = openPage(record({ habits: [READ, odd] }), 'hoje');
+    click('[data-act="newHabit"][data-id="h1"]');
+    type('h-when', 'days');
+    document.getElementById('h-when')!.dispatchEvent(new Event('change', { bubbles: true }));
+    const before = page.storedText();
+    click('[data-act="saveHabit"]');
+    expect(page.toasts()).toContain('Escolha pelo menos um dia da semana.');
+    expect(page.storedText()).toBe(before);
+    for (const d of ['1', '5']) document.querySelector<HTMLInputElement>(`input[name="h-day"][value="${d}"]`)!.checked = true;
+    click('[data-act="saveHabit"]');
+    expect(page.stored()!.habits[0]!.schedule).toEqual({ kind: 'days', days: [1, 5] });
+    // Edited without touching "Quando": the stored schedule stays as it was.
+    click('[data-act="newHabit"][data-id="o"]');
+    type('h-name', 'Estranho 2');
+    click('[data-act="saveHabit"]');
+    expect(page.stored()!.habits[1]).toMatchObject({ name: 'Estranho 2', schedule: { kind: 'days', days: [9] } });
+  });
+
+  test('moving and archiving keep the history; an archived habit leaves Today and comes back', () => {
+    const readDoneYesterday: AppState['checkins'] = { '2025-03-09': { h1: 'full' } };
+    page = openPage(record({ habits: [READ, STRETCH], checkins: readDoneYesterday }), 'hoje');
+    expect(document.querySelectorAll('.card.warn')).toHaveLength(1);
+    click('[data-act="newHabit"][data-id="h2"]');
+    click('[data-act="moveHabit"][data-id="h2"][data-val="up"]');
+    expect(storedNames()).toEqual(['Alongar', 'Ler']);
+    expect(modalShown()).toBe(true);
+    click('[data-act="archiveHabit"][data-id="h2"]');
+    expect(page.stored()!.habits[0]).toMatchObject({ id: 'h2', archived: true, archivedOn: DAY });
+    expect(cards()).toEqual(['Ler']);
+    expect(document.querySelectorAll('.card.warn')).toHaveLength(0);
+    expect(page.stored()!.checkins['2025-03-09']).toEqual({ h1: 'full' });
+    click('[data-act="archivedHabits"]');
+    click('[data-act="unarchiveHabit"][data-id="h2"]');
+    expect(page.stored()!.habits[0]!.archived).toBeUndefined();
+    expect(cards()).toEqual(['Alongar', 'Ler']);
   });
 });

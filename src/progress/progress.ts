@@ -4,7 +4,9 @@ import { plural } from '../core/numbers';
 import { today } from '../core/dates';
 import { applyDrafts } from '../core/drafts';
 import { afterNextFrame } from '../core/frame';
-import { html, slot, type Html } from '../core/html';
+import { EMPTY, html, slot, type Html } from '../core/html';
+import { adherence, readSchedule, scheduleLabel } from '../../supabase/functions/_shared/schedule';
+import { isActive, status, valuesOf } from '../habits/habits';
 import { op } from '../core/op';
 import { registerScreen } from '../core/shell';
 import { getState } from '../core/store';
@@ -81,12 +83,29 @@ ${s.habits.slice(0, first).map((h) => habitCard(h, win))}
 ${split ? afterFirstFrame(() => below(s, s.habits.slice(first).map((h) => habitCard(h, win)))) : below(s, [])}`;
 }
 
+/**
+ * One habit's bar: an everyday habit counts its active days of the 75; a scheduled one
+ * its done days over the days it was due. The medication habit's doses count too.
+ */
 function habitCard(h: Habit, win: WindowFigures): Html {
-  const n = win.counts.get(h.id) ?? 0;
+  const s = getState();
+  const when = scheduleLabel(h.schedule);
+  const note = [when, h.archived ? 'arquivado' : ''].filter(Boolean).join(' · ');
+  let line: string;
+  let fraction: number;
+  if (readSchedule(h.schedule)) {
+    const a = adherence(h, win.days, valuesOf(s, h));
+    line = `${a.done} de ${a.due} ${plural(a.due, 'dia previsto', 'dias previstos')} nos últimos 75 dias`;
+    fraction = a.due ? a.done / a.due : 0;
+  } else {
+    const n = h.isMed ? win.days.filter((d) => isActive(status(s, h, d))).length : (win.counts.get(h.id) ?? 0);
+    line = `${n} dos últimos 75 dias`;
+    fraction = n / WINDOW_DAYS;
+  }
   return html`<div class="card">
-  <strong>${h.name}</strong>
-  ${bar(n / WINDOW_DAYS, h.name)}
-  <p class="mu">${n} dos últimos 75 dias</p>
+  <strong>${h.name}</strong>${note ? html` <span class="mu">(${note})</span>` : EMPTY}
+  ${bar(fraction, h.name)}
+  <p class="mu">${line}</p>
 </div>`;
 }
 

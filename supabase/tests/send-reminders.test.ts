@@ -432,3 +432,78 @@ describe('a minute split into parts', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('schedules, the check-in and the medication', () => {
+  // NOW is Friday 7 March 2025, 20:30 in São Paulo.
+  test('the query and the rules send only what is due this Friday minute and still unrecorded', async () => {
+    await db.sql.query('delete from public.push_subscriptions');
+    push.requests.length = 0;
+    const created = '2025-02-01';
+    const h = (id: string, extra: object = {}) => ({ id, name: id, time: '20:30', mini: '', created, ...extra });
+    const full = await subscriber({
+      habits: [
+        h('academia', { schedule: { kind: 'days', days: [1, 3, 5] } }),
+        h('natacao', { schedule: { kind: 'days', days: [2, 4] } }),
+        // Monday, Wednesday and Thursday done: the week's three are in, Friday is free.
+        h('corrida', { schedule: { kind: 'week', times: 3 } }),
+        h('yoga', { schedule: { kind: 'week', times: 3 } }),
+        h('velho', { archived: true, archivedOn: '2025-03-01' }),
+        h('ruim', { schedule: { kind: 'days', days: [] } }),
+      ],
+      checkins: {
+        '2025-03-03': { corrida: 'full', yoga: 'full' },
+        '2025-03-05': { corrida: 'min' },
+        '2025-03-06': { corrida: 'full', academia: 'full', ruim: 'full' },
+      },
+      checkinReminder: { time: '20:30', on: true },
+      med: { name: 'Ritalina', dose: '10 mg', time: '20:30', remind: true },
+    }, 'America/Sao_Paulo', '/week');
+    // Answered today: neither the check-in nor the dose rings.
+    const answered = await subscriber({
+      habits: [],
+      daily: { '2025-03-07': { mood: 3, sleep: null, note: '', med: 'sim' } },
+      checkinReminder: { time: '20:30', on: true },
+      med: { name: 'Ritalina', dose: '', time: '20:30', remind: true },
+    }, 'America/Sao_Paulo', '/answered');
+    // No habit at this minute: found by the check-in alone; the dose was marked through its habit.
+    const onlyCheckin = await subscriber({
+      habits: [{ id: 'remedio', name: 'Tomar o remédio', time: '08:00', created, isMed: true }],
+      checkins: { '2025-03-07': { remedio: 'full' } },
+      daily: { '2025-03-06': { mood: 4, sleep: 7, note: '' } },
+      checkinReminder: { time: '20:30', on: true },
+      med: { name: 'Ritalina', dose: '', time: '20:30', remind: true },
+    }, 'America/Sao_Paulo', '/checkin');
+    const off = await subscriber({
+      habits: [],
+      checkinReminder: { time: '20:30', on: false },
+      med: { name: 'Ritalina', dose: '', time: '20:30' },
+    }, 'America/Sao_Paulo', '/off');
+
+    const res = await run();
+    expect(res.status).toBe(200);
+    const titles = (path: string, d: ReturnType<typeof device>) =>
+      push.requests.filter((r) => r.path === path).map((r) => JSON.parse(decrypt(r.body, d)).title);
+    expect(titles('/week', full.device)).toEqual([
+      'Hora de: academia',
+      'Hora de: yoga',
+      'Hora de: ruim',
+      'Hora do check-in',
+      'Hora do remédio: Ritalina 10 mg',
+    ]);
+    expect(titles('/answered', answered.device)).toEqual([]);
+    expect(titles('/checkin', onlyCheckin.device)).toEqual(['Hora do check-in']);
+    expect(titles('/off', off.device)).toEqual([]);
+  });
+
+  test.each([
+    // Saturday 8 March with none done: two days left can no longer make three.
+    ['2025-03-08', {}, 'Nunca falhe 2 vezes. Hoje vale o mínimo: 2 minutos.'],
+    ['2025-03-08', { '2025-03-03': { t: 'full' } }, 'Só o mínimo já conta: 2 minutos.'],
+    ['2025-03-09', { '2025-03-03': { t: 'full' } }, 'Nunca falhe 2 vezes. Hoje vale o mínimo: 2 minutos.'],
+    // A new week starts afresh.
+    ['2025-03-10', {}, 'Só o mínimo já conta: 2 minutos.'],
+  ])('a "3 per week" habit on %s reads its week', (day, checkins, body) => {
+    const state = { habits: [{ id: 't', name: 'T', time: '09:00', created: '2025-01-01', schedule: { kind: 'week', times: 3 } }], checkins };
+    expect(dueReminders(state, { day, yesterday: '', time: '09:00' }).map((m) => m.body)).toEqual([body]);
+  });
+});

@@ -22,7 +22,7 @@ export function deviceReminders(habits: readonly Habit[]): LocalNotificationSche
   const out: LocalNotificationSchema[] = [];
   for (const h of habits) {
     if (out.length === MAX_DEVICE_REMINDERS) break;
-    const m = HHMM.exec(h.time ?? '');
+    const m = h.archived ? null : HHMM.exec(h.time ?? '');
     if (!m) continue;
     out.push({
       id: reminderId(h.id),

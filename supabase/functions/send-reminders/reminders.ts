@@ -1,4 +1,5 @@
-/** Which habit reminders are due for one device at one moment, and their texts. */
+/** Which reminders are due for one device at one moment, and their texts. */
+import { remindersOfDay } from '../_shared/schedule.ts';
 
 export interface PushMessage {
   title: string;
@@ -50,45 +51,23 @@ export function userDay(clock: LocalClock, dayStart: unknown): { day: string; ye
   return { day: clock.day, yesterday: clock.yesterday };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isActive = (v: unknown) => v === 'full' || v === 'min';
 // Titles and bodies are cut so that one message always fits a push record.
 const clip = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
 
 /**
- * The reminders of a stored app state that fall on this minute: habits whose
- * time is now and that have nothing recorded today (a skip counts as recorded).
+ * The reminders of a stored app state that fall on this minute: the habits due today
+ * (by their schedule; never an archived one) with nothing recorded (a skip counts as
+ * recorded), the check-in while the day has none, and the medication while the day's
+ * dose is not recorded, all in the user's own day (its start hour).
  */
 export function dueReminders(state: unknown, clock: LocalClock): PushMessage[] {
   if (!state || typeof state !== 'object') return [];
-  const { habits, checkins, dayStart } = state as { habits?: unknown; checkins?: unknown; dayStart?: unknown };
-  if (!Array.isArray(habits)) return [];
-  const days = checkins && typeof checkins === 'object' ? (checkins as Record<string, unknown>) : {};
-  const dayOf = (key: string): Record<string, unknown> => {
-    const v = days[key];
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  };
-  const own = userDay(clock, dayStart);
-  const today = dayOf(own.day);
-  const yesterday = dayOf(own.yesterday);
-  const out: PushMessage[] = [];
-  for (const h of habits) {
-    if (!h || typeof h !== 'object') continue;
-    const habit = h as Record<string, unknown>;
-    const id = text(habit.id);
-    const name = text(habit.name);
-    if (!id || !name || text(habit.time) !== clock.time) continue;
-    if (Object.prototype.hasOwnProperty.call(today, id)) continue;
-    const created = text(habit.created);
-    const missedYesterday = created !== '' && created < own.day && !isActive(yesterday[id]);
-    const mini = text(habit.mini).trim() || '2 minutos';
-    const title = clip(`Hora de: ${name}`, 120);
-    out.push({
-      title,
-      body: clip(missedYesterday ? `Nunca falhe 2 vezes. Hoje vale o mínimo: ${mini}.` : `Só o mínimo já conta: ${mini}.`, 240),
+  const own = userDay(clock, (state as { dayStart?: unknown }).dayStart);
+  return remindersOfDay(state, own.day)
+    .filter((r) => r.time === clock.time)
+    .map((r) => {
+      const title = clip(r.title, 120);
       // The same tag as the app's own reminders, so a newer one replaces it.
-      tag: title,
+      return { title, body: clip(r.body, 240), tag: title };
     });
-  }
-  return out;
 }

@@ -111,6 +111,8 @@ describe('schedules over two weeks', () => {
     await ready(page);
     await page.clock.runFor(31_000);
     await expect(raised(page).then((k) => k.filter((x) => x.startsWith('2026-03-19')))).resolves.toEqual([]);
+    // Progress draws its lower part after the first frame: the clock runs from here on.
+    await page.clock.resume();
     await tab(page, 'progresso');
     await expect(page.locator('#view .card', { hasText: 'Ler' }).first().textContent()).resolves.toContain('(arquivado)');
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
@@ -122,7 +124,7 @@ describe('schedules over two weeks', () => {
     ]);
     await tab(page, 'hoje');
     await page.getByRole('button', { name: 'Hábitos arquivados (1)' }).click();
-    await accessible(page, 'arquivados');
+    await expectAccessible(page, 'arquivados');
     await page.getByRole('button', { name: 'Trazer de volta' }).click();
     await expect(page.locator('#view article[aria-label="Ler"]').count()).resolves.toBe(1);
     expect(errors).toEqual([]);

@@ -117,11 +117,11 @@ describe('schedules over two weeks', () => {
     await expect(page.locator('#view .card', { hasText: 'Ler' }).first().textContent()).resolves.toContain('(arquivado)');
     await page.getByRole('button', { name: 'Gerar relatório' }).click();
     const row = page.locator('.report tr', { hasText: 'Ler' });
-    await expect(row.locator('td').first().textContent()).resolves.toBe('Ler (arquivado)');
+    await expect(row.locator('th').textContent()).resolves.toBe('Ler (arquivado)');
     // Academia in the 30 days to 19 March: due on 13 days from Wednesday 18 February, none done.
-    await expect(page.locator('.report tr', { hasText: 'Academia' }).locator('td').allTextContents()).resolves.toEqual([
-      'Academia (seg, qua, sex)', '0', '0', '0', '13', '0%',
-    ]);
+    const gym = page.locator('.report tr', { hasText: 'Academia' });
+    await expect(gym.locator('th').textContent()).resolves.toBe('Academia (seg, qua, sex)');
+    await expect(gym.locator('td').allTextContents()).resolves.toEqual(['0', '0', '0', '13', '0%']);
     await tab(page, 'hoje');
     await page.getByRole('button', { name: 'Hábitos arquivados (1)' }).click();
     await expectAccessible(page, 'arquivados');

@@ -22,7 +22,9 @@ function oldNode(dir: string, version: string): void {
 }
 
 function which(tool: string): string {
-  for (const d of ['/usr/local/bin', '/usr/bin', '/bin']) if (existsSync(join(d, tool))) return join(d, tool);
+  for (const d of [...(process.env.PATH ?? '').split(':'), '/usr/local/bin', '/usr/bin', '/bin']) {
+    if (d && existsSync(join(d, tool))) return join(d, tool);
+  }
   throw new Error(`${tool} not found`);
 }
 

@@ -94,6 +94,10 @@ describe('Toasts', () => {
       await expect(covered(page)).resolves.toEqual([]);
     }
 
+    // left open until the afternoon, the screen follows the time of day
+    await page.clock.fastForward('04:00:30');
+    await expect.poll(() => page.locator('[data-act="kidPeriod"][aria-pressed="true"]').textContent()).toContain('Tarde');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.getByRole('button', { name: '🔒 Sair (adulto)' }).click();
     for (let i = 0; i < 5; i++) {
       await page.getByLabel('PIN', { exact: true }).fill('1111');

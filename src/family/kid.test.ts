@@ -4,7 +4,7 @@ import { run } from '../core/actions';
 import { currentRoute, go, hasMark, render, setMark } from '../core/shell';
 import type { AppState, Kid } from '../core/types';
 import { burst } from './confetti';
-import { PRAISE_KID, resumeKidMode } from './kid';
+import { followPeriod, PRAISE_KID, resumeKidMode } from './kid';
 import './parent';
 import { hashPin } from './pin';
 import { click, modalShown, openPage, settle, state, text, type, type TestPage } from '../testing/page';
@@ -59,6 +59,21 @@ async function enterPin(pin: string): Promise<void> {
 }
 
 describe('handing the phone over', () => {
+  // First in the file: no period has been picked yet in this run.
+  test('left open past noon, the screen turns to the afternoon by itself, also under an open dialog', () => {
+    page = openPage(record(leo()), 'familia');
+    resumeKidMode();
+    const items = () => [...document.querySelectorAll('.kid-item')].map((b) => b.textContent);
+    expect(items()).toEqual(['🪥Escovar', '👕Vestir <b>']);
+    followPeriod(new Date(2025, 2, 7, 11, 59));
+    expect(items()).toEqual(['🪥Escovar', '👕Vestir <b>']);
+    click('[data-act="exitKidMode"]');
+    vi.setSystemTime(new Date(2025, 2, 7, 12, 0));
+    followPeriod();
+    expect(items()).toEqual(['📚Lição']);
+    expect(modalShown()).toBe(true);
+  });
+
   test('"Entregar" turns kid mode on with the current period, escaped names and the reward grid', () => {
     page = openPage(record(leo(), null), 'familia');
     click('[data-act="handTo"]');

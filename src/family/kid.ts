@@ -5,7 +5,7 @@ import { today } from '../core/dates';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP, type Then } from '../core/op';
 import { device } from '../core/platform';
-import { go, hasMark, render, setMark, slots, toast } from '../core/shell';
+import { go, hasMark, redrawForClock, render, setMark, slots, toast } from '../core/shell';
 import { normalPinHash } from '../core/repair';
 import { getState, save } from '../core/store';
 import type { Kid } from '../core/types';
@@ -18,6 +18,14 @@ export const PRAISE_KID = ['Mandou bem!', 'Arrasou! ⭐', 'Você conseguiu!', 'Q
 
 /** The period the child picked; kept for the rest of the run. */
 let kidPeriod: Period | null = null;
+/** The period of the day last drawn when the child picked none: the screen follows the clock. */
+let drawnPeriod: Period | null = null;
+
+/** While open, the kid screen turns to the next period of the day by itself (noon, 18:00, the start of the day). */
+export function followPeriod(now: Date = new Date()): void {
+  if (hasMark('kidmode') && kidPeriod === null && drawnPeriod !== null && periodNow(now) !== drawnPeriod) redrawForClock();
+}
+let follower: ReturnType<typeof setInterval> | undefined;
 
 function activeKid(): Kid | undefined {
   return findKid(getState(), getState().family?.active);
@@ -54,6 +62,8 @@ export function renderKid(): Html {
   const kid = activeKid();
   if (!kid) return leaveWithoutChild();
   const shown = kidPeriod ?? periodNow();
+  drawnPeriod = kidPeriod === null ? shown : null;
+  follower ??= setInterval(() => followPeriod(), 30_000);
   const items = kid.items.filter((i) => i.period === shown);
   const marks = kid.log?.[today()] ?? {};
   const marked = items.filter((i) => marks[i.id] !== undefined).length;

@@ -217,7 +217,8 @@ export function restoreTimer(now = Date.now()): 'running' | 'ended' | undefined 
   persist();
   endedAway = { label: t.label, end: t.end };
   if (t.task !== undefined && t.step !== undefined) stepEnd.ask?.({ task: t.task, step: t.step, text: t.label }, false);
-  toast(`⏰ ${t.label}: o tempo acabou às ${clockText(new Date(t.end))}, com o app fechado. Sessão registrada ✓`);
+  // Queued: a start-up message raised right after must not wipe it before it is read.
+  toast(`⏰ ${t.label}: o tempo acabou às ${clockText(new Date(t.end))}, com o app fechado. Sessão registrada ✓`, { queue: true });
   return 'ended';
 }
 

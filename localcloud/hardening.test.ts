@@ -103,6 +103,40 @@ describe('a failure while handling one client', () => {
   });
 });
 
+test('a socket that closes while its private join is being authorised leaves no channel behind', async () => {
+  let release!: () => void;
+  const asked = new Promise<void>((r) => (release = r));
+  const tx = { query: async () => ({ rows: [{ id: 1, extension: 'broadcast' }, { id: 2, extension: 'presence' }] }) };
+  const realtime = new Realtime({
+    db: {
+      onCommit: () => undefined,
+      // The policies answer only once the socket is gone.
+      query: async () => (await asked, { rows: [{ ok: true }] }),
+      transaction: async (fn: (t: typeof tx) => Promise<unknown>) => fn(tx),
+    } as never,
+    verify: () => ({ ok: true, claims: { sub: 'u', role: 'authenticated' } }) as never,
+    schema: () => ({ schema: 'public', relations: new Map() }) as never,
+    keyCaller: () => ({ role: 'anon', claims: { role: 'anon' }, token: 'anon' }),
+    log: () => undefined,
+  });
+  const server = createServer((_, res) => res.end());
+  server.on('upgrade', (req, s2, head) => realtime.handleUpgrade(req, s2, head));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const c = await socket(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'anon');
+    c.send({ topic: 'realtime:sala-x', event: 'phx_join', payload: { config: { private: true }, access_token: 't' } });
+    await new Promise((r) => setTimeout(r, 50));
+    c.ws.close();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((realtime as unknown as { topics: Map<string, unknown> }).topics.size).toBe(0);
+  } finally {
+    await realtime.close();
+    await new Promise((r) => server.close(r));
+  }
+});
+
 describe('per-client limits on presence and broadcast', () => {
   const join = async (s: Awaited<ReturnType<typeof socket>>, topic: string, key: string) =>
     expect((await s.reply(s.send({ topic, event: 'phx_join', payload: { config: { presence: { key }, broadcast: { self: false } } } }))).status).toBe('ok');

@@ -425,6 +425,8 @@ export class Realtime {
       if (where) binding.where = where;
       bindings.push(binding);
     }
+    // The socket may have closed while the policies were asked: a join then would never leave.
+    if (!this.conns.has(conn)) return;
     const presence = (config.presence ?? {}) as Record<string, unknown>;
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     const old = conn.joins.get(m.topic);

@@ -19,8 +19,8 @@ export interface Persona {
   post: number;
   /** Someone this member does not follow yet. */
   other: string;
-  /** The member's synced state and its version, for the sync's write. */
-  state?: { data: string; updatedAt: number };
+  /** A synced state of this member's kind (the heavy one: three years of check-ins), for the sync's calls. */
+  state?: { owner: string; data: string; updatedAt: number };
 }
 
 export interface Step {
@@ -28,6 +28,8 @@ export interface Step {
   params: unknown[];
   /** Runs as the service (the push sender), not as the member. */
   service?: boolean;
+  /** Runs as this member instead of the persona's own (the sync reads the owner's row). */
+  as?: string;
 }
 
 export interface Call {
@@ -179,7 +181,10 @@ export function calls(shape: Shape): Call[] {
       write: true,
       steps: (p) => [{ sql: 'insert into public.follows (follower, followee) values ($1, $2) on conflict do nothing', params: [p.me, p.other] }],
     },
-    { name: 'sync: ler estado', steps: (p) => [{ sql: 'select data::text, updated_at from public.user_state where user_id = $1', params: [p.me] }] },
+    {
+      name: 'sync: ler estado',
+      steps: (p) => (p.state ? [{ sql: 'select data::text, updated_at from public.user_state where user_id = $1', params: [p.state.owner], as: p.state.owner }] : null),
+    },
     {
       name: 'sync: gravar estado',
       write: true,
@@ -188,7 +193,8 @@ export function calls(shape: Shape): Call[] {
           ? [
               {
                 sql: 'update public.user_state set data = $1::text::jsonb, updated_at = $2 where user_id = $3 and updated_at = $4 returning updated_at',
-                params: [p.state.data, p.state.updatedAt + 1, p.me, p.state.updatedAt],
+                params: [p.state.data, p.state.updatedAt + 1, p.state.owner, p.state.updatedAt],
+                as: p.state.owner,
               },
             ]
           : null,

@@ -129,9 +129,9 @@ select u.id, a.id, (array['mention', 'comment', 'reaction', 'follow', 'post_from
  where a.n = ((u.n + 1 + j::bigint * 7919) % p.members) and a.n <> u.n;
 
 -- Synced states: one to eight habits, a fifth with one at 08:00, check-ins of
--- up to ninety days (three years for one member in a thousand).
+-- up to ninety days before today (three years for one member in a thousand).
 create temporary table gen_days as
-select d, jsonb_object_agg(to_char(current_date - k, 'YYYY-MM-DD'),
+select d, jsonb_object_agg(to_char(current_date - 1 - k, 'YYYY-MM-DD'),
                            '{"h0":"full","h1":"min","h2":"skip","h3":"full","h4":"full","h5":"min","h6":"full","h7":"full"}'::jsonb) as checkins
   from (select d from generate_series(1, 90) d union all select 1095) ds, generate_series(0, ds.d - 1) k
  group by d;
@@ -154,9 +154,10 @@ select m.id,
        extract(epoch from now())::bigint * 1000 - m.n
   from bench.member m;
 
--- Devices: most members have one, one in ten two, one in twenty none.
+-- Devices: most members have one, one in ten two, one in twenty none; all
+-- with one real P-256 key, so that sending can be measured.
 insert into public.push_subscriptions (user_id, endpoint, p256dh, auth, tz, created_at)
-select m.id, 'https://fcm.googleapis.com/fcm/send/' || m.n || '-' || d, 'B' || repeat('A', 86), repeat('a', 22),
+select m.id, 'https://fcm.googleapis.com/fcm/send/' || m.n || '-' || d, 'BPpw7Gcv45Ku2FlijxHeZAmka4YxwJKMBAY53HrF7crQNyOy2WIp4j8gQnT88bC16yz_X0mX63x0jf9isCWDH4s', repeat('a', 22),
        case when m.n % 10 < 8 then 'America/Sao_Paulo'
             else (array['America/Manaus', 'America/Recife', 'America/Fortaleza', 'America/Bahia', 'America/Cuiaba',
                         'America/Noronha', 'America/Rio_Branco', 'Europe/Lisbon', 'America/New_York', 'Lua/Cheia'])[1 + (m.n / 10) % 10] end,

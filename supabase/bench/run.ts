@@ -14,7 +14,9 @@
  * light, a median and a heavy member; p50 and p95 in milliseconds, and each
  * plan's scans with the rows they read.
  */
+import { createECDH } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { sendRemindersHandler } from '../functions/send-reminders/handler.ts';
 import { openPglite, openPostgres, type Connection } from '../platform/connect.ts';
 import { calls, pushCalls, type Call, type Persona, type Shape, type Step } from './calls.ts';
 import { prepare, refuseHostedUrl, Refused } from './prepare.ts';
@@ -65,7 +67,7 @@ async function once(conn: Connection, p: Persona, steps: Step[], explain = false
           await tx.query(
             `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                     set_config('request.jwt.claim.role', 'authenticated', true)`,
-            [JSON.stringify({ sub: p.me, role: 'authenticated', aud: 'authenticated' }), p.me],
+            [JSON.stringify({ sub: s.as ?? p.me, role: 'authenticated', aud: 'authenticated' }), s.as ?? p.me],
           );
           await tx.query('set local role authenticated');
         }
@@ -111,8 +113,14 @@ function scans(plans: unknown[]): string {
     }
     for (const c of n.Plans ?? []) walk(c);
   };
-  for (const p of plans) for (const top of p as { Plan: PlanNode }[]) walk(top.Plan);
-  const parts = [...out].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`);
+  const triggers: string[] = [];
+  for (const p of plans) {
+    for (const top of p as { Plan: PlanNode; Triggers?: { 'Trigger Name': string; Time: number }[] }[]) {
+      walk(top.Plan);
+      for (const t of top.Triggers ?? []) if (t.Time >= 0.1) triggers.push(`gatilho ${t['Trigger Name']} ${t.Time.toFixed(1)} ms`);
+    }
+  }
+  const parts = [...[...out].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`), ...triggers];
   return parts.length ? parts.join(', ') : '(sem leitura de tabela visível: função)';
 }
 
@@ -134,17 +142,61 @@ async function personas(conn: Connection, scale: number): Promise<Persona[]> {
     const other = await id((n + 3) % scale);
     // Posting needs the membership; the same row on every run, so the data stays comparable.
     await conn.query('insert into public.group_members (group_id, user_id) values ($1, $2) on conflict do nothing', [group, me]);
-    const st = (await q<{ data: string; updated_at: string }>('select data::text as data, updated_at::text from public.user_state where user_id = $1', [me]))[0];
+    // The heavy state: one of the members with three years of check-ins.
+    const owner = label === 'pesado' ? await id(Math.min(7, scale - 1)) : me;
+    const st = (await q<{ data: string; updated_at: string }>('select data::text as data, updated_at::text from public.user_state where user_id = $1', [owner]))[0];
     out.push({
       label, me, username: `membro_${n}`, group, post, other,
-      state: st ? { data: st.data, updatedAt: Number(st.updated_at) } : undefined,
+      state: st ? { owner, data: st.data, updatedAt: Number(st.updated_at) } : undefined,
     });
   }
   return out;
 }
 
-/** 08:00 in São Paulo today: the generated states' busiest minute. */
-const busyMinute = () => `${new Date().toISOString().slice(0, 10)}T08:00:00-03:00`;
+/**
+ * One part of the busy minute (1/64 of the members) sent by the sender itself,
+ * with every push answered at once by a stand-in for the push services: what
+ * one invocation costs in reading, encrypting and signing, its rate, and so
+ * how many parts side by side the minute needs.
+ */
+async function sendOnePart(conn: Connection, minute: string): Promise<Result> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const env = {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    VAPID_SUBJECT: 'mailto:bench@veldo.example',
+    CRON_SECRET: 'bench-only',
+  };
+  const at = new Date(minute);
+  let pushes = 0;
+  const handler = sendRemindersHandler({
+    sql: conn, env, now: () => at, checkEndpoint: async () => 'service',
+    fetch: (async () => {
+      pushes++;
+      return new Response(null, { status: 201 });
+    }) as typeof fetch,
+  });
+  const t0 = performance.now();
+  const res = await handler(new Request('http://bench/send-reminders', {
+    method: 'POST', headers: { Authorization: 'Bearer bench-only' }, body: JSON.stringify({ from: 0, to: 16, at: at.toISOString() }),
+  }));
+  const ms = performance.now() - t0;
+  const t = (await res.json()) as { devices: number; sent: number; failed: number };
+  const whole = Number((await conn.query<{ n: number }>('select private.due_count($1) as n', [minute])).rows[0]!.n);
+  const rate = t.devices / (ms / 1000);
+  return {
+    call: 'push: enviar uma parte (1/64)', member: '-', p50: ms, p95: ms,
+    plan: `${t.devices} devices, ${pushes} pushes (${t.failed} falhas), ${rate.toFixed(0)} devices/s por invocação; ` +
+      `o minuto (${whole} devices) em 60 s pede ${Math.ceil(whole / rate / 60)} invocações lado a lado`,
+  };
+}
+
+/**
+ * 08:00 in São Paulo tomorrow: the generated states' busiest minute, on a day
+ * none of them has recorded yet, so every due habit is sent.
+ */
+const busyMinute = () => `${new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)}T08:00:00-03:00`;
 
 async function measure(conn: Connection, scale: number, runs: number, log: (s: string) => void): Promise<Report> {
   const current = (await conn.query<{ ok: boolean }>(`select to_regclass('public.group_list') is not null as ok`)).rows[0]!.ok;
@@ -168,6 +220,11 @@ async function measure(conn: Connection, scale: number, runs: number, log: (s: s
   for (const c of calls(shape)) for (const p of people) await run(c, p);
   // The push sender's reads are the same for everyone: measured once, with fewer runs when slow.
   for (const c of pushCalls(shape)) await run(c, people[0]!);
+  if (current) {
+    const r = await sendOnePart(conn, shape.busyMinute);
+    results.push(r);
+    log(`${r.call.padEnd(38)} ${r.member.padEnd(8)} ${r.p50.toFixed(0).padStart(9)} ms  ${r.plan}`);
+  }
   return { scale, current, results };
 }
 

@@ -70,7 +70,16 @@ describe('kept counts', () => {
       else if (step === 2) await db.sql.query(`insert into public.group_members (group_id, user_id) values ($1, $2) on conflict do nothing`, [g, who]);
       else if (step <= 4) await db.sql.query(`insert into public.reactions (post_id, user_id, emoji) values ($1, $2, $3) on conflict do nothing`, [p, who, e]);
       else if (step === 5) await db.sql.query(`delete from public.reactions where post_id = $1 and user_id = $2 and emoji = $3`, [p, who, e]);
-      else if (step === 6) await db.sql.query(`update public.reactions set emoji = $3 where post_id = $1 and user_id = $2 and emoji <> $3 and not exists (select 1 from public.reactions x where x.post_id = $1 and x.user_id = $2 and x.emoji = $3)`, [p, who, e]);
+      else if (step === 6) {
+        // Not something the app does, but the counts must follow it too.
+        await db.sql.query(
+          `update public.reactions r set emoji = $2
+            where (r.post_id, r.user_id, r.emoji) = (
+              select x.post_id, x.user_id, x.emoji from public.reactions x
+               where x.post_id = $1 and x.emoji <> $2
+                 and not exists (select 1 from public.reactions y where y.post_id = x.post_id and y.user_id = x.user_id and y.emoji = $2)
+               limit 1)`, [p, e]);
+      }
       else if (step === 7) await db.sql.query(`insert into public.comments (post_id, user_id, body) values ($1, $2, 'força')`, [p, who]);
       else if (step === 8) await db.sql.query(`delete from public.comments where id = (select min(id) from public.comments where post_id = $1)`, [p]);
       else if (pick(4) === 0) {
@@ -115,7 +124,11 @@ describe('a post by an author with many followers', () => {
       await tx.query(`insert into public.follows (follower, followee) select unnest($1::uuid[]), $2`, [followers, author]);
     });
     const mentioned = (await db.sql.query<{ username: string }>(`select username from public.profiles where user_id = $1`, [followers[0]])).rows[0]!.username;
-    await db.sql.query(`insert into public.blocks (blocker, blocked) values ($1, $2)`, [followers[1], author]);
+    // A block from before blocks ended follows: the follow is still there.
+    await db.sql.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(`insert into public.blocks (blocker, blocked) values ($1, $2)`, [followers[1], author]);
+    });
     await db.sql.query(`insert into public.group_members (group_id, user_id) values ('casa', $1)`, [author]);
     const [{ id }] = await db.as<{ id: number }>({ id: author },
       `insert into public.posts (user_id, group_id, kind, body) values ($1, 'casa', 'post', $2) returning id`, [author, `oi @${mentioned}`]);

@@ -9,6 +9,7 @@
  *   --out file.json             keep the results, to compare with another scale
  *   --compare a.json            print how each call grew from the results in a.json
  *   --until NAME                apply only the migrations up to that name (an earlier schema)
+ *   --only PREFIX               measure only the calls whose name starts so (e.g. "push")
  *
  * Every call of the app runs as the REST layer runs it (see calls.ts), for a
  * light, a median and a heavy member; p50 and p95 in milliseconds, and each
@@ -217,10 +218,12 @@ async function measure(conn: Connection, scale: number, runs: number, log: (s: s
     results.push(r);
     log(`${r.call.padEnd(38)} ${r.member.padEnd(8)} p50 ${r.p50.toFixed(1).padStart(9)} ms  p95 ${r.p95.toFixed(1).padStart(9)} ms  ${r.plan}`);
   };
-  for (const c of calls(shape)) for (const p of people) await run(c, p);
+  const only = arg('only');
+  const wanted = (name: string) => !only || name.startsWith(only);
+  for (const c of calls(shape)) if (wanted(c.name)) for (const p of people) await run(c, p);
   // The push sender's reads are the same for everyone: measured once, with fewer runs when slow.
-  for (const c of pushCalls(shape)) await run(c, people[0]!);
-  if (current) {
+  for (const c of pushCalls(shape)) if (wanted(c.name)) await run(c, people[0]!);
+  if (current && wanted('push: enviar')) {
     const r = await sendOnePart(conn, shape.busyMinute);
     results.push(r);
     log(`${r.call.padEnd(38)} ${r.member.padEnd(8)} ${r.p50.toFixed(0).padStart(9)} ms  ${r.plan}`);

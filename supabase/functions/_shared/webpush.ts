@@ -115,7 +115,14 @@ export async function sendPush(
   target: PushTarget,
   message: string,
   keys: VapidKeys,
-  opts: { fetch?: typeof fetch; now: Date; ttlSeconds?: number; timeoutMs?: number },
+  opts: {
+    fetch?: typeof fetch;
+    now: Date;
+    ttlSeconds?: number;
+    timeoutMs?: number;
+    /** The VAPID header for an endpoint, when the caller keeps one per push service (signing is the dearest step). */
+    authorization?: (endpoint: string) => Promise<string>;
+  },
 ): Promise<number> {
   const body = await encryptPayload(te.encode(message), target);
   const res = await (opts.fetch ?? fetch)(target.endpoint, {
@@ -125,7 +132,7 @@ export async function sendPush(
     redirect: 'manual',
     signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
     headers: {
-      Authorization: await vapidAuthorization(target.endpoint, keys, opts.now),
+      Authorization: await (opts.authorization ?? ((e: string) => vapidAuthorization(e, keys, opts.now)))(target.endpoint),
       'Content-Encoding': 'aes128gcm',
       'Content-Type': 'application/octet-stream',
       TTL: String(opts.ttlSeconds ?? 900),

@@ -21,7 +21,7 @@
  */
 import { fail, json, sameSecret, bearerToken } from '../_shared/http.ts';
 import type { Sql } from '../_shared/sql.ts';
-import { sendPush, type VapidKeys } from '../_shared/webpush.ts';
+import { sendPush, vapidAuthorization, type VapidKeys } from '../_shared/webpush.ts';
 import { checkPushEndpoint, type EndpointVerdict, type Resolve } from '../_shared/push-endpoint.ts';
 import { dueReminders, localClock } from './reminders.ts';
 
@@ -159,6 +159,18 @@ export function sendRemindersHandler(deps: SendRemindersDeps): (req: Request) =>
       return fail('Não foi possível ler as inscrições de push.', 500);
     }
     const tally = { devices: rows.length, sent: 0, removed: 0, failed: 0, skipped: 0 };
+    // One signed VAPID header per push service for this part (valid for hours; a part lasts seconds).
+    const signed = new Map<string, Promise<string>>();
+    const authorization = (endpoint: string) => {
+      const audience = new URL(endpoint).origin;
+      let h = signed.get(audience);
+      if (!h) {
+        h = vapidAuthorization(endpoint, keys, now);
+        h.catch(() => signed.delete(audience));
+        signed.set(audience, h);
+      }
+      return h;
+    };
 
     const deliver = async (row: Row) => {
       let messages;
@@ -184,7 +196,7 @@ export function sendRemindersHandler(deps: SendRemindersDeps): (req: Request) =>
       for (const m of messages) {
         let status: number;
         try {
-          status = await sendPush(row, JSON.stringify(m), keys, { fetch: deps.fetch, now });
+          status = await sendPush(row, JSON.stringify(m), keys, { fetch: deps.fetch, now, authorization });
         } catch {
           tally.failed++;
           continue;

@@ -15,7 +15,8 @@ describe('the start of the day', () => {
   test.each([
     // start, the day of 01:30 and 01:00 on the 10th, greeting and warnings at 01:30
     ['04:00', '2026-03-09', 'Boa noite ☾', []],
-    ['00:00', '2026-03-10', 'Bom dia ☀', [warn('Ler'), warn('Alongar')]],
+    // both habits missed: one card naming them, with its one tap
+    ['00:00', '2026-03-10', 'Bom dia ☀', ['⚠ Ontem Ler e Alongar ficaram sem registro. Nunca falhe 2 vezes — hoje vale até a versão de 2 min.\n2 min em todos']],
   ])('starting at %s, the small hours belong to %s', async (start, day, greeting, nightWarnings) => {
     const { page, context, errors } = await openApp(built.browser);
     const habits = [

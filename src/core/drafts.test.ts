@@ -138,6 +138,27 @@ describe('screens with fields', () => {
   });
 });
 
+describe('the step editor', () => {
+  test('keeps texts, order and removals through a backdrop tap; "Descartar" goes back to the task', () => {
+    page = openPage(record({ tasks: [{ id: 't1', name: 'Mudança', steps: ['Caixas', 'Rotular', 'Levar'].map((text) => ({ text, done: false })) }] }), 'passo');
+    $('[data-act="openTask"]').click();
+    $('[data-act="editSteps"]').click();
+    type('#es-0', 'Separar caixas');
+    $('[data-act="stepMove"][data-pos="2"][data-val="-1"]').click();
+    $('[data-act="stepRemove"][data-pos="2"]').click();
+    backdrop();
+    $('[data-act="editSteps"]').click();
+    expect(note()).toBe('Rascunho guardado Descartar');
+    expect([...document.querySelectorAll<HTMLInputElement>('#sheet input')].map((f) => f.value)).toEqual(['Separar caixas', 'Levar']);
+    button('Descartar').click();
+    expect([...document.querySelectorAll<HTMLInputElement>('#sheet input')].map((f) => f.value)).toEqual(['Caixas', 'Rotular', 'Levar']);
+    type('#es-1', 'Etiquetar');
+    button('Salvar').click();
+    expect(getState().tasks[0]!.steps.map((st) => st.text)).toEqual(['Caixas', 'Etiquetar', 'Levar']);
+    expect(getDraft('passos:t1')).toBeUndefined();
+  });
+});
+
 describe('the draft store', () => {
   test('is never part of the record, its export or its upload', () => {
     start();

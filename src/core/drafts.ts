@@ -107,11 +107,19 @@ function fieldsOf(form: Element): Field[] {
 const isBox = (el: Field): el is HTMLInputElement =>
   el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio');
 
-/** Forms whose working state is more than their fields give it here, kept with every capture. */
-const extras = new Map<string, () => unknown>();
+/**
+ * Forms whose working state is more than their fields give it here, kept with every
+ * capture: under the form's key, or under a prefix ending in ":" for one form per record.
+ */
+const extras = new Map<string, (form: string) => unknown>();
 
-export function draftExtra(form: string, fn: () => unknown): void {
+export function draftExtra(form: string, fn: (form: string) => unknown): void {
   extras.set(form, fn);
+}
+
+function extraOf(form: string): unknown {
+  const fn = extras.get(form) ?? extras.get(form.slice(0, form.indexOf(':') + 1));
+  return fn?.(form);
 }
 
 /** Stores what the form's fields hold now. */
@@ -120,7 +128,7 @@ export function captureDraft(form: HTMLElement): boolean {
   if (!key) return false;
   const values: DraftValues = {};
   for (const el of fieldsOf(form)) values[el.id] = isBox(el) ? el.checked : el.value;
-  return putDraft(key, values, extras.get(key)?.());
+  return putDraft(key, values, extraOf(key));
 }
 
 /** Puts stored drafts back into the forms under `root`; gives the forms that had one. */

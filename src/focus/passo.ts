@@ -1,7 +1,8 @@
 // The First-step screen: the task list, or one open task showing only its next step.
 import { plural } from '../core/numbers';
 import { newId } from '../core/dates';
-import { captureDraft, forgetDraft } from '../core/drafts';
+import { captureDraft, draftExtra, forgetDraft, getDraft } from '../core/drafts';
+import { onDiscardDraft } from '../core/wire';
 import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
@@ -191,6 +192,7 @@ export const delTask = op('delTask', { data: { id: field.id }, then: 'render' },
   if (!device.confirm('Excluir a tarefa?')) return STOP;
   const s = getState();
   s.tasks = s.tasks.filter((t) => t.id !== id);
+  for (const form of [stepsForm(id), stepForm(id)]) forgetDraft(form);
   openId = '';
 });
 
@@ -243,6 +245,24 @@ let editing: { task: string; steps: { text: string; done: boolean }[] } | undefi
 
 const stepField = (i: number) => document.getElementById(`es-${i}`) as HTMLInputElement | null;
 
+/** The step editor's draft, one per task: its texts, order and removals survive closing it. */
+const stepsForm = (task: string) => `passos:${task}`;
+draftExtra('passos:', (form) => (editing && stepsForm(editing.task) === form ? editing.steps : undefined));
+
+function keptSteps(task: string): { text: string; done: boolean }[] | undefined {
+  const x = getDraft(stepsForm(task))?.x;
+  if (Array.isArray(x) && x.every((st) => st && typeof st.text === 'string' && typeof st.done === 'boolean')) {
+    return x.map((st: { text: string; done: boolean }) => ({ text: st.text, done: st.done }));
+  }
+  return undefined;
+}
+
+/** After a move or a removal the fields sit at new positions: the draft is taken again from them. */
+function keepEditor(): void {
+  const form = document.querySelector<HTMLElement>('#sheet [data-draft^="passos:"]');
+  if (form) captureDraft(form);
+}
+
 function captureEdits(): void {
   editing?.steps.forEach((st, i) => {
     const f = stepField(i);
@@ -256,6 +276,7 @@ function drawEditor(focus?: string): void {
   const n = e.steps.length;
   modal(html`<h2>Editar passos</h2>
 <p class="mu">Mude o texto, a ordem ou tire um passo. Nada muda até você salvar.</p>
+<div data-draft="${stepsForm(e.task)}">
 ${e.steps.map(
   (st, i) => html`<div class="step edit-step">
   <label for="es-${i}">Passo ${i + 1}${st.done ? ' (feito)' : ''}</label>
@@ -268,6 +289,7 @@ ${e.steps.map(
 </div>`,
 )}
 ${n ? EMPTY : html`<p class="mu">Sem passos. Salve assim ou cancele.</p>`}
+</div>
 <div class="row">
   <button data-act="saveSteps" data-id="${e.task}">Salvar</button>
   <button class="sec" data-act="closeModal">Cancelar</button>
@@ -278,7 +300,13 @@ ${n ? EMPTY : html`<p class="mu">Sem passos. Salve assim ou cancele.</p>`}
 export const editSteps = op('editSteps', { data: { id: field.id }, then: 'none' }, ({ id }) => {
   const t = findTask(id);
   if (!t) return;
-  editing = { task: t.id, steps: t.steps.map((st) => ({ ...st })) };
+  editing = { task: t.id, steps: keptSteps(t.id) ?? t.steps.map((st) => ({ ...st })) };
+  onDiscardDraft(stepsForm(t.id), () => {
+    const task = findTask(t.id);
+    if (!task) return;
+    editing = { task: task.id, steps: task.steps.map((st) => ({ ...st })) };
+    drawEditor('#es-0');
+  });
   drawEditor();
 });
 
@@ -293,6 +321,7 @@ export const stepMove = op('stepMove', { data: { pos: field.int, val: field.oneO
   // The keyboard follows the step it moved (to its other arrow once at an end).
   const arrow = (v: string) => `[data-act="stepMove"][data-pos="${to}"][data-val="${v}"]`;
   drawEditor(arrow(val));
+  keepEditor();
   if (!(document.activeElement as HTMLElement | null)?.matches(arrow(val))) {
     document.querySelector<HTMLElement>(`#sheet ${arrow(val === '-1' ? '1' : '-1')}`)?.focus();
   }
@@ -304,6 +333,7 @@ export const stepRemove = op('stepRemove', { data: { pos: field.int }, then: 'no
   captureEdits();
   e.steps.splice(pos, 1);
   drawEditor(e.steps.length ? `#es-${Math.min(pos, e.steps.length - 1)}` : '[data-act="saveSteps"]');
+  keepEditor();
 });
 
 export const TEXT_STEP_EMPTY = 'Um passo ficou vazio: escreva o passo ou exclua.';
@@ -320,6 +350,7 @@ export const saveSteps = op('saveSteps', { data: { id: field.id }, then: 'close'
     return STOP;
   }
   t.steps = e.steps.map((st) => ({ text: st.text.trim(), done: st.done }));
+  forgetDraft(stepsForm(id));
   editing = undefined;
   asking = undefined;
 });

@@ -44,6 +44,8 @@ export interface CloudOptions {
   otpFrequency?: number;
   /** A realtime connection silent this long is closed (ms). */
   realtimeIdleMs?: number;
+  /** How often the queue of follower notifications is drained (ms); 10 s as the hosted schedule. */
+  fanoutEveryMs?: number;
   /** The most rows one REST read gives; by default the project's `max_rows`, as the hosted API. */
   maxRows?: number;
   print?: (line: string) => void;
@@ -124,6 +126,13 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     CRON_SECRET: opts.cronSecret ?? randomBytes(24).toString('base64url'), db,
   }) : {});
 
+  // The hosted project drains the queue of a big author's follower
+  // notifications on a schedule; here a timer does, while the server runs.
+  const drain = setInterval(() => {
+    void db.query(`select private.drain_fanout() where exists (select 1 from private.fanout)`).catch(() => undefined);
+  }, opts.fanoutEveryMs ?? 10_000);
+  drain.unref();
+
   return {
     url: publicUrl,
     anonKey: tokens.anonKey,
@@ -132,6 +141,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     db,
     runFunction: (name, body) => functions.runAsSchedule(name, JSON.stringify(body ?? {})),
     close: async () => {
+      clearInterval(drain);
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

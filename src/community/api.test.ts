@@ -11,7 +11,7 @@ let cloud: Cloud;
 let n = 0;
 
 beforeAll(async () => {
-  cloud = await projectCloud();
+  cloud = await projectCloud({ fanoutEveryMs: 200 });
 }, 60_000);
 afterAll(async () => {
   await cloud?.close();
@@ -275,5 +275,20 @@ describe('past the API row cap of 1000', () => {
     expect(seen.slice(0, 2)).toEqual(['oi 1', 'oi 2']);
     expect(new Set(seen).size).toBe(1101);
     expect((await as(m, () => m.api.feed({ user: m.id })))[0]!.comment_count).toBe(1101);
+  }, 60_000);
+
+  test('a post by someone with 600 followers answers at once; every follower hears of it soon after', async () => {
+    const fans = await crowd(600, 'fan');
+    const star = await member('star');
+    await cloud.db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(`insert into public.follows (follower, followee) select unnest($1::uuid[]), $2`, [fans, star.id]);
+    });
+    const id = await post(star, 'casa', 'novidade para todos');
+    const heard = async () =>
+      Number((await cloud.db.query<{ n: number }>(
+        `select count(distinct user_id)::int as n from public.notifications where post_id = $1 and kind = 'post_from_following'`, [id])).rows[0]!.n);
+    for (let i = 0; i < 100 && (await heard()) < 600; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await heard()).toBe(600);
   }, 60_000);
 });

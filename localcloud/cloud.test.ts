@@ -516,6 +516,33 @@ describe('realtime', () => {
     await a.sb.removeAllChannels();
   });
 
+  test('a member announcing under the key __proto__ in a private room breaks nothing for the next to join', async () => {
+    const a = await signedIn(cloud, 'a-proto@example.com');
+    const b = await signedIn(cloud, 'b-proto@example.com');
+    const open = async (token: string, key: string) => {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${cloud.anonKey}&vsn=1.0.0`);
+      const got: Array<{ event: string; ref: string | null; payload: Record<string, unknown> }> = [];
+      ws.on('message', (d) => got.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.once('open', r));
+      const send = (ref: string, event: string, payload: unknown) => ws.send(JSON.stringify({ topic: 'realtime:sala-geral', event, ref, join_ref: '1', payload }));
+      send('1', 'phx_join', { config: { private: true, presence: { key } }, access_token: token });
+      await until(() => got.some((m) => m.ref === '1'), 5000, `${key} joined`);
+      expect(got.find((m) => m.ref === '1')!.payload.status).toBe('ok');
+      return { ws, got, send };
+    };
+    const tokenOf = async (u: typeof a) => (await u.sb.auth.getSession()).data.session!.access_token;
+    const first = await open(await tokenOf(a), '__proto__');
+    first.send('2', 'presence', { type: 'presence', event: 'track', payload: { name: 'Ana' } });
+    await until(() => first.got.some((m) => m.ref === '2'), 5000, 'tracked');
+    const next = await open(await tokenOf(b), b.id);
+    await until(() => next.got.some((m) => m.event === 'presence_state'), 5000, 'the room state');
+    const state = next.got.find((m) => m.event === 'presence_state')!.payload;
+    expect(Object.getOwnPropertyDescriptor(state, '__proto__')?.value).toMatchObject({ metas: [{ name: 'Ana' }] });
+    expect((await fetch(`${cloud.url}/rest/v1/`, { headers: { apikey: cloud.anonKey } })).status).toBeLessThan(500);
+    first.ws.close();
+    next.ws.close();
+  });
+
   test('httpSend reaches the room, a private one only by its policies, and an oversized or stored message is refused', async () => {
     const a = await signedIn(cloud, 'a-http-send@example.com');
     const b = await signedIn(cloud, 'b-http-send@example.com');

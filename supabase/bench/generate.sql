@@ -177,6 +177,31 @@ select m.id, p, 'spam' from generate_series(1, (select posts from gen_param), 99
 
 set session_replication_role = origin;
 
+-- What the triggers would have kept during the load, where the schema keeps it.
+do $$
+begin
+  if to_regclass('public.post_counts') is not null then
+    update public.groups g set member_count = c.n
+      from (select group_id, count(*)::int as n from public.group_members group by group_id) c where c.group_id = g.id;
+    insert into public.post_counts (post_id, reactions, comments)
+    select coalesce(r.post_id, c.post_id), coalesce(r.reactions, '{}'::jsonb), coalesce(c.n, 0)
+      from (select post_id, jsonb_object_agg(emoji, n) as reactions
+              from (select post_id, emoji, count(*)::int as n from public.reactions group by post_id, emoji) e group by post_id) r
+      full join (select post_id, count(*)::int as n from public.comments group by post_id) c on c.post_id = r.post_id;
+  end if;
+  if to_regclass('private.reminder_due') is not null then
+    insert into private.reminder_due (tz, minute, bucket, user_id)
+    select distinct s.tz, m, private.reminder_bucket(s.user_id), s.user_id
+      from public.push_subscriptions s join public.user_state u on u.user_id = s.user_id
+     cross join lateral unnest(private.reminder_minutes(u.data)) m;
+  end if;
+  if exists (select 1 from information_schema.columns where table_schema = 'public' and table_name = 'posts' and column_name = 'hidden') then
+    update public.posts p set hidden = true
+     where p.id in (select r.post_id from public.reports r group by r.post_id having count(distinct r.reporter) >= 3);
+  end if;
+end
+$$;
+
 do $$
 declare r record;
 begin

@@ -11,6 +11,14 @@ describe('the database benchmark', () => {
       expect(made.generated).toBe(true);
       const members = await own.query<{ n: number }>('select count(*)::int as n from public.profiles');
       expect(members.rows[0]!.n).toBe(60);
+      // Loaded with the triggers off, the kept counts and the due times are built afterwards.
+      const kept = await own.query<{ off: number; due: number }>(`select
+        (select count(*)::int from public.groups g where g.member_count <> (select count(*) from public.group_members m where m.group_id = g.id))
+        + (select count(*)::int from public.posts p left join public.post_counts c on c.post_id = p.id
+            where coalesce(c.comments, 0) <> (select count(*) from public.comments x where x.post_id = p.id)) as off,
+        (select count(*)::int from private.reminder_due) as due`);
+      expect(kept.rows[0]!.off).toBe(0);
+      expect(kept.rows[0]!.due).toBeGreaterThan(0);
       await expect(prepare(own, 60)).resolves.toMatchObject({ generated: false });
       await expect(prepare(own, 61)).rejects.toThrow(Refused);
     } finally {

@@ -75,6 +75,66 @@ describe('sync between two devices of one account', () => {
     await b.context.close();
   });
 
+  test("two phones rename one habit offline, the first one later checks in another: the later rename and the check-in reach both phones and the cloud", async () => {
+    const email = 'renomear@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000) });
+    await signIn(a.page, email);
+    const b = await profile();
+    await signIn(b.page, email);
+    await expect.poll(async () => (await stored(b.page)).habits.length).toBe(2);
+    const rename = async (page: Page, name: string) => {
+      await page.getByRole('button', { name: 'editar Ler', exact: false }).first().click();
+      await page.locator('#h-name').fill(name);
+      await page.getByRole('button', { name: 'Salvar' }).click();
+      await page.locator('#modal').waitFor({ state: 'hidden' });
+    };
+    for (const p of [a, b]) {
+      await p.context.setOffline(true);
+      await tab(p.page, 'hoje');
+    }
+    await rename(a.page, 'Ler 10 páginas');
+    await a.page.waitForTimeout(300);
+    await rename(b.page, 'Ler 20 páginas');
+    await a.page.waitForTimeout(300);
+    // A saves last, for another habit: its whole record is the newer one, not its rename.
+    await checkIn(a.page, 'Correr');
+    const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
+    await a.context.setOffline(false);
+    await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 20_000 }).toEqual({ h2: 'full' });
+    await b.context.setOffline(false);
+    await expect.poll(async () => (await cloudRow(email)).row?.data.habits[0].name, { timeout: 20_000 }).toBe('Ler 20 páginas');
+    await becomeVisible(a.page);
+    for (const p of [a, b]) {
+      await expect.poll(async () => (await stored(p.page)).habits.map((h: { name: string }) => h.name), { timeout: 20_000 }).toEqual(['Ler 20 páginas', 'Correr']);
+      await expect.poll(async () => (await stored(p.page)).checkins[today]).toEqual({ h2: 'full' });
+    }
+    await a.page.getByText('Ler 20 páginas').first().waitFor();
+    expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h2: 'full' });
+    expect([...a.errors, ...b.errors].filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('"Desfazer a sincronização", then a new sign-in: the other phone\'s data stays in the account', async () => {
+    const email = 'desfazer@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Caminhar')], 1_700_000_000_000) });
+    await signIn(a.page, email);
+    const b = await profile({ state: record([habit('n1', 'Beber água')], 1_700_000_500_000) });
+    await signIn(b.page, email);
+    await toastSays(b.page, 'Juntamos os dados deste aparelho com os da sua conta.');
+    b.page.on('dialog', (d) => void d.accept());
+    await b.page.getByRole('button', { name: 'Desfazer a sincronização' }).click();
+    await b.page.getByRole('button', { name: 'Receber código de acesso' }).waitFor();
+    // The phone signs in again: its record is joined with the account's, nothing deleted from it.
+    await signIn(b.page, email);
+    await expect.poll(async () => (await stored(b.page)).habits.map((h: { name: string }) => h.name).sort()).toEqual(['Beber água', 'Caminhar']);
+    await b.page.waitForTimeout(2000);
+    expect((await cloudRow(email)).row!.data.habits.map((h: { name: string }) => h.name).sort()).toEqual(['Beber água', 'Caminhar']);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('two quick edits on two devices both survive', async () => {
     const email = 'rapido@exemplo.com';
     const a = await profile({ state: record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000) });

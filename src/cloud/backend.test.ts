@@ -63,7 +63,9 @@ describe('against the local cloud', () => {
   });
 
   test('one device uploads, another device of the account takes it', async () => {
-    device({ updatedAt: 1_700_000_000_000, habits: [habit('Ler')] });
+    // The entries' stamps travel with the record, their unnamed keys (the order, the clock) included.
+    const stamps = { '': 1_700_000_000_000, habits: { '': 1_700_000_000_000, h1: 1_699_999_999_000 } };
+    device({ updatedAt: 1_700_000_000_000, habits: [habit('Ler')], stamps });
     setCloudUser({ id: ana.id });
     await push(ana.sb);
 
@@ -72,6 +74,7 @@ describe('against the local cloud', () => {
     await pull(other.sb);
     expect(getState().habits.map((h) => h.name)).toEqual(['Ler']);
     expect(getState().updatedAt).toBe(1_700_000_000_000);
+    expect(getState().stamps).toEqual(stamps);
     setCloudUser(undefined);
   });
 

@@ -13,7 +13,7 @@ import { mergeRecords, readRecord, sameData, withoutDeviceMarks } from '../core/
 import { device } from '../core/platform';
 import { isRecord as isRec, RECORD_MAX_CHARS } from '../core/repair';
 import { rerender, toast } from '../core/shell';
-import { addSaveHook, getState, newRecord, setState } from '../core/store';
+import { addSaveHook, getState, newRecord, setState, settleStamps } from '../core/store';
 import {
   startSession,
   statusOf,
@@ -196,6 +196,7 @@ function versionOf(v: unknown): Version {
  * when there is none; `unsafe`: only on a copy whose version still cannot be held).
  */
 async function upload(sb: Db, u: string, gen: number, version: Version | undefined): Promise<Upload> {
+  settleStamps();
   const data = structuredClone(withoutDeviceMarks(getState()));
   // A version that went before, so that the check of another device on `updated_at` cannot match it by chance.
   const at = Math.max(stamp(data), typeof version === 'number' ? version + 1 : 0);
@@ -245,6 +246,7 @@ const fromUpload = (r: Upload, ifMoved: Outcome): Outcome => (r === 'ok' ? DONE 
 /** One round: read the cloud copy (unless an upload on the base lands first), merge, upload when needed. */
 async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Promise<Outcome> {
   const live = () => session?.gen === gen;
+  settleStamps();
   const local = getState();
   // A record never saved (new, wiped or unreadable at start) holds nothing that was
   // deleted here: merged as at a first sign-in, never as deletions of everything.
@@ -281,6 +283,7 @@ async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Prom
   }
   const remote = readRecord(row.data);
   if (!remote) return refuse({ version, why: 'unreadable' });
+  settleStamps();
   const now = getState();
   const usable = base;
   let merged = mergeRecords(usable?.data as AppState | undefined, now, remote);
@@ -289,12 +292,13 @@ async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Prom
   // Nothing to tell when the device had nothing of its own.
   if (!usable && !sameData(now, newRecord()) && !sameData(now, remote)) tell(SYNC_TEXT.merged);
   if (takesCloud) merged.updatedAt = remote.updatedAt ?? version;
-  if (!sameData(merged, now)) {
+  if (!sameData(merged, now, false)) {
     // An upload still waiting would only send what the merge already holds.
     dispatch({ type: 'absorbed' });
     replaceDevice(merged);
-  } else if (takesCloud && stamp(now) !== stamp(merged)) {
-    // The same data: only the save time is taken, so both copies read as one version.
+  } else if (!sameData(merged, now) || (takesCloud && stamp(now) !== stamp(merged))) {
+    // The same entries: only stamps or the save time are taken, so both copies read as one version.
+    dispatch({ type: 'absorbed' });
     setState(merged);
   }
   if (takesCloud) {

@@ -245,3 +245,35 @@ describe('the deferred write', () => {
     expect(kv.data.has(STORE_KEY)).toBe(false);
   });
 });
+
+describe('stamps of the changed entries', () => {
+  const h = (id: string, name = id) => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
+  const day = '2025-03-06';
+  test('a save stamps what it changed and nothing else; what is gone loses its stamp; a replaced record is not stamped', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    loadState(memoryStore({ [STORE_KEY]: JSON.stringify({ ...newRecord(), habits: [h('a'), h('b')], checkins: { [day]: { a: 'full' } } }) }));
+    vi.setSystemTime(1_700_000_005_000);
+    const s = getState();
+    s.habits[0]!.name = 'Água';
+    s.checkins[day]!.b = 'min';
+    saveNow();
+    const t = 1_700_000_005_000;
+    expect(s.stamps).toMatchObject({ habits: { a: t }, checkins: { [day]: { b: t } } });
+    const st = s.stamps as { habits: Record<string, number>; checkins: Record<string, Record<string, number>> };
+    expect([st.habits.b, st.checkins[day]!.a]).toEqual([undefined, undefined]);
+    vi.setSystemTime(t + 1000);
+    s.habits.shift();
+    saveNow();
+    expect(st.habits.a).toBeUndefined();
+    // Taken from elsewhere: its stamps stay as they came, and the next save stamps only its own change;
+    // a stamp older than two months is dropped.
+    setState({ ...newRecord(), habits: [h('c'), h('d')], stamps: { habits: { c: t - 1000, d: 42 } } });
+    vi.setSystemTime(t + 2000);
+    getState().checkins[day] = { c: 'full' };
+    saveNow();
+    expect(getState().stamps).toMatchObject({ habits: { c: t - 1000 }, checkins: { [day]: { c: t + 2000 } } });
+    expect((getState().stamps as typeof st).habits.d).toBeUndefined();
+    vi.useRealTimers();
+  });
+});

@@ -1,5 +1,6 @@
 import { useDayStart } from './dates';
 import { forgetSync } from './marks';
+import { fingerprints, stampChanges } from './merge';
 import { browserStore, type KeyValueStore } from './platform';
 import { isRecord, looksLikeRecord, repairRecord } from './repair';
 import type { AppState } from './types';
@@ -37,6 +38,17 @@ let lastLength = 0;
 /** The stored text this page last wrote or read: what another tab's write is compared with. */
 let lastText: string | null = null;
 const DEFER_FROM = 256 * 1024;
+/** The record's fingerprints are taken this long after start, out of the way of the first drawing. */
+const PRINTS_AFTER = 3000;
+/**
+ * What each entry of the record held at the last save (or load, or replacement):
+ * a save stamps the entries that differ from it. Compared at the store rather
+ * than declared by each operation, so no change anywhere can miss its stamp.
+ * Built after start, when the page is idle, or at the first save from the stored text.
+ */
+let prints: unknown;
+/** The time of a save whose stamping waits for the deferred write (a large record). */
+let stampDue: number | undefined;
 let notice: Notice = () => {};
 let calmMark: (on: boolean) => void = () => {};
 
@@ -61,6 +73,12 @@ export function loadState(store: KeyValueStore = browserStore): string[] {
   }
   lastLength = 0;
   lastText = text;
+  prints = undefined;
+  stampDue = undefined;
+  setTimeout(() => {
+    // Between events the record in memory is the stored one, unless a write is still due.
+    if (prints === undefined && !dirty && stampDue === undefined) prints = fingerprints(current);
+  }, PRINTS_AFTER);
   if (text === null || text === '' || text === 'null') {
     current = newRecord();
     return told;
@@ -138,7 +156,11 @@ function write(): void {
     if (reconcile) {
       // Another tab wrote since this one last looked: merged first, never written over.
       const stored = kv.get(STORE_KEY);
-      if (stored !== null && stored !== lastText) current = reconcile(stored) ?? current;
+      const merged = stored !== null && stored !== lastText ? reconcile(stored) : undefined;
+      if (merged) {
+        current = merged;
+        prints = fingerprints(current);
+      }
     }
     const text = JSON.stringify(current);
     lastLength = text.length;
@@ -152,6 +174,7 @@ function write(): void {
 /** Writes a pending save now. */
 export function flushSave(): void {
   scheduled = false;
+  settleStamps();
   if (!dirty) return;
   dirty = false;
   write();
@@ -183,9 +206,35 @@ function wireFlush(): void {
   });
 }
 
+/** The fingerprints as of the last save: from the stored text when they were not taken yet. */
+function printsBefore(): unknown {
+  if (prints !== undefined) return prints;
+  let stored: AppState = newRecord();
+  try {
+    const parsed: unknown = lastText ? JSON.parse(lastText) : null;
+    if (isRecord(parsed) && looksLikeRecord(parsed)) stored = repairRecord(parsed).record;
+  } catch {
+    /* unreadable: the record started new */
+  }
+  return fingerprints(stored);
+}
+
+/**
+ * Stamps the entries changed by the saves not stamped yet. Whatever reads the
+ * record to merge or send it calls this first.
+ */
+export function settleStamps(): void {
+  if (stampDue === undefined) return;
+  prints = stampChanges(current, printsBefore(), stampDue);
+  stampDue = undefined;
+}
+
 export function save(): void {
-  current.updatedAt = Date.now();
+  const now = Date.now();
+  current.updatedAt = now;
   dirty = true;
+  stampDue = now;
+  // Comparing years of entries takes milliseconds: a large record is stamped with its deferred write.
   if (lastLength < DEFER_FROM) flushSave();
   else scheduleWrite();
   const hooks = window.saveHooks;
@@ -193,7 +242,9 @@ export function save(): void {
 }
 
 export function setState(record: AppState): void {
+  stampDue = undefined;
   current = { ...newRecord(), ...record };
+  prints = fingerprints(current);
   dirty = false;
   write();
   calmMark(!!current.calm);
@@ -215,6 +266,8 @@ export function replaceAndSave(record: AppState, beforeHooks?: () => void): bool
     return false;
   }
   current = next;
+  stampDue = undefined;
+  prints = fingerprints(current);
   lastLength = text.length;
   lastText = text;
   dirty = false;
@@ -241,7 +294,9 @@ export function readStoredText(): string | null {
 
 /** Takes a record another tab wrote, as it is stored: nothing is written back. */
 export function adoptStored(record: AppState, text: string): void {
+  stampDue = undefined;
   current = record;
+  prints = fingerprints(current);
   dirty = false;
   lastText = text;
   lastLength = text.length;

@@ -5,7 +5,7 @@
 // the tab: the other tab's write carries the device's current active child.
 import { mergeRecords, readRecord, sameData } from './merge';
 import { closeModal, hasMark, render, rerender, setMark } from './shell';
-import { adoptStored, configureStore, getState, lastStoredText, readStoredText, setState, STORE_KEY } from './store';
+import { adoptStored, configureStore, getState, lastStoredText, readStoredText, setState, settleStamps, STORE_KEY } from './store';
 import type { AppState, FamilyData } from './types';
 
 const parse = (text: string | null): AppState | undefined => {
@@ -42,6 +42,7 @@ let taking = false;
 export function takeOtherTab(): boolean | undefined {
   const text = readStoredText();
   if (text === null || text === lastStoredText()) return undefined;
+  settleStamps();
   const m = mergeOther(text);
   if (!m) return undefined;
   if (sameData(m.record, m.theirs) && m.record.family?.active === m.theirs.family?.active) adoptStored(m.theirs, text);

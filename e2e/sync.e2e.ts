@@ -92,9 +92,9 @@ describe('sync between two devices of one account', () => {
       await p.context.setOffline(true);
       await tab(p.page, 'hoje');
     }
-    await rename(a.page, 'Ler 10 páginas');
+    await rename(a.page, 'Ler 20 páginas');
     await a.page.waitForTimeout(300);
-    await rename(b.page, 'Ler 20 páginas');
+    await rename(b.page, 'Ler 10 páginas');
     await a.page.waitForTimeout(300);
     // A saves last, for another habit: its whole record is the newer one, not its rename.
     await checkIn(a.page, 'Correr');
@@ -102,13 +102,13 @@ describe('sync between two devices of one account', () => {
     await a.context.setOffline(false);
     await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 20_000 }).toEqual({ h2: 'full' });
     await b.context.setOffline(false);
-    await expect.poll(async () => (await cloudRow(email)).row?.data.habits[0].name, { timeout: 20_000 }).toBe('Ler 20 páginas');
+    await expect.poll(async () => (await cloudRow(email)).row?.data.habits[0].name, { timeout: 20_000 }).toBe('Ler 10 páginas');
     await becomeVisible(a.page);
     for (const p of [a, b]) {
-      await expect.poll(async () => (await stored(p.page)).habits.map((h: { name: string }) => h.name), { timeout: 20_000 }).toEqual(['Ler 20 páginas', 'Correr']);
+      await expect.poll(async () => (await stored(p.page)).habits.map((h: { name: string }) => h.name), { timeout: 20_000 }).toEqual(['Ler 10 páginas', 'Correr']);
       await expect.poll(async () => (await stored(p.page)).checkins[today]).toEqual({ h2: 'full' });
     }
-    await a.page.getByText('Ler 20 páginas').first().waitFor();
+    await a.page.getByText('Ler 10 páginas').first().waitFor();
     expect((await cloudRow(email)).row?.data.checkins[today]).toEqual({ h2: 'full' });
     expect([...a.errors, ...b.errors].filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await a.context.close();

@@ -81,6 +81,23 @@ describe('children', () => {
     expect(text('[data-act="handTo"]')).toBe('Entregar para <img src=x>Léo & "Zé');
   });
 
+  test('a child dialog closed half done keeps the name and the avatar chosen, until discarded', () => {
+    click('[data-act="kidForm"]');
+    const name = document.getElementById('kid-name') as HTMLInputElement;
+    name.value = 'Theo';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    click('#sheet [data-act="pickAv"][data-val="🦄"]');
+    document.getElementById('modal')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(modalShown()).toBe(false);
+    click('[data-act="kidForm"]');
+    expect((document.getElementById('kid-name') as HTMLInputElement).value).toBe('Theo');
+    expect(document.querySelector('#sheet [data-act="pickAv"]:not(.sec)')!.textContent).toBe('🦄');
+    click('#sheet [data-act="discardDraft"]');
+    expect((document.getElementById('kid-name') as HTMLInputElement).value).toBe('');
+    expect(document.querySelector('#sheet [data-act="pickAv"]:not(.sec)')!.textContent).not.toBe('🦄');
+    expect(page.stored()?.family?.kids ?? []).toEqual([]);
+  });
+
   test('editing keeps the child and its stars; removing asks first', () => {
     state().family!.kids.push(fourItems());
     run('famDone');

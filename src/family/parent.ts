@@ -1,6 +1,7 @@
 // The parent area (route `familia`): PIN creation, one card per child, and the
 // child, routine and rewards dialogs.
-import { forgetDraft } from '../core/drafts';
+import { captureDraft, draftExtra, forgetDraft, getDraft } from '../core/drafts';
+import { onDiscardDraft } from '../core/wire';
 import { plural } from '../core/numbers';
 import { dayMonth } from '../core/dates';
 import { EMPTY, html, safeUrl, type Html } from '../core/html';
@@ -113,10 +114,15 @@ export const openFamily = op('openFamily', { then: 'none' }, () => {
 const kidFormKey = (id?: string) => `crianca:${id || 'nova'}`;
 const itemForm = (kid: string) => `rotina:${kid}`;
 const rewardForm = (kid: string) => `recompensa:${kid}`;
+// The avatar chosen is part of the child's draft.
+draftExtra('crianca:', () => _av);
 
 export const kidForm = op('kidForm', { data: { id: field.optId }, then: 'none' }, ({ id }) => {
   const kid = findKid(getState(), id);
-  _av = kid && (AVATARS as readonly string[]).includes(kid.avatar) ? kid.avatar : AVATARS[0];
+  const kept = getDraft(kidFormKey(id))?.x;
+  const isAvatar = (a: unknown): a is string => typeof a === 'string' && (AVATARS as readonly string[]).includes(a);
+  _av = isAvatar(kept) ? kept : kid && isAvatar(kid.avatar) ? kid.avatar : AVATARS[0];
+  onDiscardDraft(kidFormKey(id), () => void kidForm({ id: id ?? '' }));
   modal(html`<h2>${kid ? 'Editar' : 'Nova criança'}</h2>
 <div data-draft="${kidFormKey(kid?.id)}">
 <label for="kid-name">Nome</label>
@@ -138,6 +144,8 @@ export const kidForm = op('kidForm', { data: { id: field.optId }, then: 'none' }
 export const pickAv = op('pickAv', { data: { val: field.text }, then: 'none' }, ({ val: avatar }, { el }) => {
   if (!(AVATARS as readonly string[]).includes(avatar)) return;
   _av = avatar;
+  const form = document.querySelector<HTMLElement>('#sheet [data-draft^="crianca:"]');
+  if (form) captureDraft(form);
   for (const b of document.querySelectorAll<HTMLElement>('#sheet [data-act="pickAv"]')) {
     const on = b === el;
     b.classList.toggle('sec', !on);

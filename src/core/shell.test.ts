@@ -174,6 +174,7 @@ describe('toast', () => {
       560,
     ],
     ['a dialog prefers the top', { h: 40, tabsTop: 700, boxes: [{ top: 300, bottom: 700 }], dialog: true }, 8],
+    ['the top stays below a phone’s status bar', { h: 40, tabsTop: 700, boxes: [{ top: 300, bottom: 700 }], dialog: true, top: 44 }, 52],
     ['a dialog with a control at the top gets the first free band under it', { h: 40, tabsTop: 700, boxes: [{ top: 0, bottom: 80 }, { top: 200, bottom: 700 }], dialog: true }, 80],
     ['no room anywhere: the usual spot', { h: 40, tabsTop: 700, boxes: [{ top: 0, bottom: 700 }], dialog: false }, 652],
   ] as const)('the toast goes to %s', (_, input, y) => {

@@ -195,11 +195,13 @@ export interface SpotInput {
   /** The controls in the toast's columns, each with the gap around it. */
   boxes: ReadonlyArray<{ top: number; bottom: number }>;
   dialog: boolean;
+  /** Where the free screen starts (below a phone's status bar). */
+  top?: number;
 }
 
 /** The toast's top edge: the usual spot when free, else the free band nearest to it. */
-export function toastSpot({ h, tabsTop, boxes, dialog }: SpotInput): number {
-  const minY = GAP;
+export function toastSpot({ h, tabsTop, boxes, dialog, top = 0 }: SpotInput): number {
+  const minY = top + GAP;
   const maxY = Math.max(minY, tabsTop - GAP - h);
   const free = (y: number) => y >= minY && y <= maxY && boxes.every((b) => y + h <= b.top || y >= b.bottom);
   // A dialog's sheet rises from the bottom: its toasts are read at the top.
@@ -240,7 +242,8 @@ export function placeToast(): void {
       boxes.push({ top: r.top - GAP, bottom: r.bottom + GAP });
     }
   }
-  const y = toastSpot({ h, tabsTop, boxes, dialog });
+  const safeTop = parseFloat(getComputedStyle(region).scrollMarginTop) || 0;
+  const y = toastSpot({ h, tabsTop, boxes, dialog, top: safeTop });
   region.style.top = `${Math.round(y)}px`;
   region.style.bottom = 'auto';
 }

@@ -129,6 +129,35 @@ describe('inside the phone shell', () => {
     await context.close();
   });
 
+  test('weekday habits ring on their days; the check-in and the dose ring day by day and leave today once answered', async () => {
+    const gym = { ...habit('m5d4ruo0', 'Academia', '07:00'), schedule: { kind: 'days', days: [1, 3, 5] } };
+    const old = { ...habit('m5d4ruo1', 'Velho', '06:00'), archived: true };
+    const { page, context, errors } = await open(
+      record([gym, old], { checkinReminder: { time: '21:00', on: true }, med: { name: 'Ritalina', dose: '10 mg', time: '08:00', remind: true } }),
+    );
+    // Monday 10 March, 09:10: today's dose time has passed; the check-in's has not.
+    await expect.poll(async () => (await shellState(page)).pending.length).toBe(3 + 7 + 6);
+    const titled = async (t: string) =>
+      (await shellState(page)).pending.filter((n) => n.title === t).map((n) => n.schedule as { on?: object; at?: Date });
+    await expect(titled('Hora de: Academia')).resolves.toEqual(
+      [2, 4, 6].map((weekday) => ({ on: { weekday, hour: 7, minute: 0 }, allowWhileIdle: true })),
+    );
+    const days = async (t: string) => (await titled(t)).map((s) => new Date(s.at!).toISOString());
+    const iso = (d: number, time: string) => new Date(`2025-03-${String(d).padStart(2, '0')}T${time}:00-03:00`).toISOString();
+    await expect(days('Hora do check-in')).resolves.toEqual([10, 11, 12, 13, 14, 15, 16].map((d) => iso(d, '21:00')));
+    await expect(days('Hora do remédio: Ritalina 10 mg')).resolves.toEqual([11, 12, 13, 14, 15, 16].map((d) => iso(d, '08:00')));
+    await expect(titled('Hora de: Velho')).resolves.toEqual([]);
+
+    // The check-in saved today: the next reschedule drops today's check-in reminder.
+    await page.getByRole('button', { name: 'Registrar humor, sono e foco' }).click();
+    await page.getByRole('button', { name: 'Humor 4 de 5' }).click();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.clock.runFor(1000);
+    await expect.poll(() => days('Hora do check-in')).toEqual([11, 12, 13, 14, 15, 16].map((d) => iso(d, '21:00')));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('back button, a tapped reminder, resume, and a saved habit', async () => {
     const { page, context, errors } = await open(record([habit('m5d4ruo0', 'Ler', '08:00', 'Ler 1 página')]));
     await expect.poll(async () => (await shellState(page)).pending.length).toBe(1);

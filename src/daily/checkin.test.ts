@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { run } from '../core/actions';
 import { device } from '../core/platform';
 import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
@@ -37,12 +38,12 @@ afterEach(() => {
 describe('daily card', () => {
   test('is on Today also without a habit, so the day can be logged from the start', () => {
     start({ habits: [] });
-    expect(card()).toEqual(['Check-in do dia 20 segundos. Ajuda você e seu profissional a enxergar padrões. Registrar humor, sono e foco']);
+    expect(card()).toEqual(['Check-in do dia 20 segundos. Ajuda você e seu profissional a enxergar padrões. Registrar humor, sono e foco ⏰ Lembrar do check-in']);
   });
 
   test('offers the check-in, refuses a save without mood, keeps typed sleep through a choice, then shows the summary', () => {
     start();
-    expect(card()).toEqual(['Check-in do dia 20 segundos. Ajuda você e seu profissional a enxergar padrões. Registrar humor, sono e foco']);
+    expect(card()).toEqual(['Check-in do dia 20 segundos. Ajuda você e seu profissional a enxergar padrões. Registrar humor, sono e foco ⏰ Lembrar do check-in']);
     click('#view [data-act="dailyForm"]');
     expect($('#sheet h2').textContent).toBe('Como foi hoje?');
     expect($('#sheet').textContent).toContain('Usa medicação? Cadastre para registrar aqui.');
@@ -65,12 +66,12 @@ describe('daily card', () => {
     expect(stored().daily).toEqual({ [DAY]: { mood: 4, sleep: 6.5, note: '' } });
     expect(modalOpen()).toBe(false);
     expect(toastText()).toBe('Registrado. Autoconhecimento é tratamento também 💜');
-    expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6,5h de sono']);
+    expect(card()).toEqual(['Como foi hoje editar 🙂 humor · 6,5h de sono ⏰ Lembrar do check-in']);
   });
 
   test('reopening shows the saved values; saving again replaces the entry of the day the dialog was opened on', () => {
     start({ daily: { [DAY]: { mood: 2, energy: 3, sleep: null, note: 'prova' } } });
-    expect(card()).toEqual(['Como foi hoje editar 🙁 humor · –h de sono']);
+    expect(card()).toEqual(['Como foi hoje editar 🙁 humor · –h de sono ⏰ Lembrar do check-in']);
     click('#view [data-act="dailyForm"]');
     expect($('[data-key="energy"][data-val="3"]').className).toBe('');
     expect($<HTMLTextAreaElement>('#d-note').value).toBe('prova');
@@ -91,7 +92,7 @@ describe('medication question', () => {
     click('[data-act="pick"][data-key="mood"][data-val="3"]');
     button('Salvar').click();
     expect(stored().daily![DAY]).toEqual({ mood: 3, med: '', sleep: null, note: '' });
-    expect(card()[0]).toBe('Como foi hoje editar 😐 humor · –h de sono · remédio: –');
+    expect(card()[0]).toBe('Como foi hoje editar 😐 humor · –h de sono · remédio: – ⏰ Lembrar do check-in');
   });
 
   test('"Sim" shows the usual time and the first effect; saving untouched stores them', () => {
@@ -183,7 +184,7 @@ describe('medication dialog', () => {
     $('#m-dose').value = ' 30 mg ';
     $('#m-time').value = '07:30';
     button('Salvar').click();
-    expect(stored().med).toEqual({ name: 'Venvanse', dose: '30 mg', time: '07:30' });
+    expect(stored().med).toEqual({ name: 'Venvanse', dose: '30 mg', time: '07:30', doses: [{ dose: '30 mg', since: DAY }] });
     // back to the check-in it came from, now asking about the medication
     expect($('#sheet h2').textContent).toBe('Como foi hoje?');
     expect($('#lbl-med').textContent).toBe('Tomou Venvanse 30 mg?');
@@ -212,5 +213,105 @@ describe('medication dialog', () => {
     click('[data-act="pick"][data-key="mood"][data-val="4"]');
     button('Salvar').click();
     expect(stored().daily![DAY]).toMatchObject({ mood: 4, med: 'sim', medTime: '08:00', effect: 'Ajudou bem' });
+  });
+});
+
+describe('the medication as a record', () => {
+  test('a dose change keeps the old dose with its date; an earlier one can be removed', () => {
+    start({ med: { ...MED, doses: [{ dose: '10 mg', since: '2025-02-03' }] } });
+    run('medForm');
+    click('[data-act="medDoseAdd"]');
+    expect($('#m-dose').value).toBe('');
+    expect($('#m-since').value).toBe(DAY);
+    $('#m-dose').value = '20 mg';
+    $('#m-since').value = '2025-02-20';
+    button('Salvar').click();
+    expect(stored().med).toMatchObject({
+      dose: '20 mg',
+      doses: [
+        { dose: '10 mg', since: '2025-02-03' },
+        { dose: '20 mg', since: '2025-02-20' },
+      ],
+    });
+    run('medForm');
+    expect($('#sheet .doses').textContent).toContain('10 mg desde 03/02/2025');
+    click('[data-act="medDoseDel"][data-val="0"]');
+    button('Salvar').click();
+    expect(stored().med!.doses).toEqual([{ dose: '20 mg', since: '2025-02-20' }]);
+  });
+
+  test.each([
+    ['a dose with no date', (): void => void ($('#m-since').value = ''), 'Informe desde quando vale a dose.', 'm-since'],
+    ['a future date', (): void => void ($('#m-since').value = '2025-03-08'), 'A data da dose não pode ser no futuro.', 'm-since'],
+    ['an empty dose history', (): void => void ($('#m-dose').value = ''), 'Informe a dose atual: o histórico de doses não pode ficar vazio.', 'm-dose'],
+    ['a new dose before the old one', (): void => void ($('#m-since').value = '2025-01-01'), 'A nova dose precisa começar depois de 03/02/2025.', 'm-since'],
+    ['a reminder without a time', (): void => {
+      $('#m-time').value = '';
+      $<HTMLInputElement>('#m-remind').checked = true;
+    }, 'Informe o horário habitual para o lembrete.', 'm-time'],
+  ])('%s is refused in place, nothing saved', (_, edit, message, field) => {
+    start({ med: { ...MED, doses: [{ dose: '10 mg', since: '2025-02-03' }] } });
+    const before = page.storedText();
+    run('medForm');
+    click('[data-act="medDoseAdd"]');
+    $('#m-dose').value = '20 mg';
+    edit();
+    button('Salvar').click();
+    expect(toastText()).toBe(message);
+    expect(document.activeElement?.id).toBe(field);
+    expect(modalOpen()).toBe(true);
+    expect(page.storedText()).toBe(before);
+  });
+
+  test('"Efeito colateral" takes a description, kept only with that effect', () => {
+    start({ med: MED });
+    click('#view [data-act="dailyForm"]');
+    click('[data-act="pick"][data-key="mood"][data-val="3"]');
+    click('[data-act="dailyMed"][data-val="sim"]');
+    $<HTMLSelectElement>('#d-effect').value = 'Efeito colateral';
+    $('#d-effect-note').value = '  dor de cabeça ';
+    button('Salvar').click();
+    expect(stored().daily![DAY]).toMatchObject({ effect: 'Efeito colateral', effectNote: 'dor de cabeça' });
+    click('#view [data-act="dailyForm"]');
+    $<HTMLSelectElement>('#d-effect').value = 'Ajudou bem';
+    button('Salvar').click();
+    expect(stored().daily![DAY]!.effectNote).toBeUndefined();
+  });
+
+  test('kept as a habit, the dose answer and the habit mark are one fact, both ways', () => {
+    const pill = habit('rem', { name: 'Tomar o remédio', created: '2025-03-01', isMed: true });
+    page = openPage(record({ habits: [pill], med: MED }), 'hoje');
+    click('[data-act="check"][data-id="rem"][data-val="full"]');
+    click('#view [data-act="dailyForm"]');
+    expect($('[data-act="dailyMed"][data-val="sim"]').getAttribute('aria-pressed')).toBe('true');
+    click('[data-act="pick"][data-key="mood"][data-val="4"]');
+    click('[data-act="dailyMed"][data-val="nao"]');
+    button('Salvar').click();
+    expect(stored().daily![DAY]!.med).toBe('nao');
+    expect(stored().checkins[DAY]).toEqual({ rem: 'skip' });
+    click('[data-act="undo"][data-id="rem"]');
+    expect(stored().daily![DAY]!.med).toBe('');
+    click('[data-act="check"][data-id="rem"][data-val="min"]');
+    expect(stored().daily![DAY]!.med).toBe('sim');
+  });
+});
+
+describe('the check-in reminder', () => {
+  test('is set from the daily card with its time and switch; switched on without a time is refused', () => {
+    start();
+    click('[data-act="checkinReminderForm"]');
+    expect($('#sheet h2').textContent).toBe('Lembrete do check-in');
+    button('Salvar').click();
+    expect(toastText()).toBe('Escolha o horário do lembrete.');
+    expect(stored().checkinReminder).toBeUndefined();
+    $('#cr-time').value = '21:30';
+    button('Salvar').click();
+    expect(stored().checkinReminder).toEqual({ time: '21:30', on: true });
+    expect(card()[0]).toContain('⏰ lembrete às 21:30');
+    click('[data-act="checkinReminderForm"]');
+    $<HTMLInputElement>('#cr-on').checked = false;
+    button('Salvar').click();
+    expect(stored().checkinReminder).toEqual({ time: '21:30', on: false });
+    expect(card()[0]).toContain('⏰ Lembrar do check-in');
   });
 });

@@ -7,8 +7,11 @@ import { EMPTY, html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { modal, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
-import type { DailyEntry } from '../core/types';
-import { todaySlots } from '../habits/today';
+import type { DailyEntry, MedDose, Medication } from '../core/types';
+import { fullDate } from './format';
+import { medHabit } from '../habits/habits';
+import { reminderNote, TEXT_TIME_INCOMPLETE, todaySlots } from '../habits/today';
+import { doseOn } from './figures';
 import { EFFECT } from './effects';
 
 export { EFFECT };
@@ -37,6 +40,8 @@ export function currentDraft(): Readonly<Draft> {
 const input = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
 export const SLEEP_MAX = 24;
+export const SIDE_EFFECT = 'Efeito colateral';
+export const EFFECT_NOTE_MAX = 200;
 export const TEXT_SLEEP_RANGE = `Horas de sono: use um número de 0 a ${SLEEP_MAX}, como 7 ou 7,5.`;
 
 /** What the sleep field holds, as typed, so that a redraw of the dialog keeps it. */
@@ -87,6 +92,17 @@ export function sleepOf(text: string): number | null | undefined {
   return Number.isFinite(n) && n >= 0 && n <= SLEEP_MAX ? n : undefined;
 }
 
+/** The check-in reminder as stored, when it reads as one. */
+export function checkinReminder(s = getState()): { time: string; on: boolean } | undefined {
+  const r = s.checkinReminder;
+  return r && typeof r === 'object' && typeof r.time === 'string' ? { time: r.time, on: r.on === true } : undefined;
+}
+
+function reminderLine(): Html {
+  const r = checkinReminder();
+  return html`<div class="end"><button class="ghost" data-act="checkinReminderForm">${r?.on && r.time ? `⏰ lembrete às ${r.time}` : '⏰ Lembrar do check-in'}</button></div>`;
+}
+
 export function dailyCard(): Html {
   const s = getState();
   const entry = s.daily?.[today()];
@@ -95,6 +111,7 @@ export function dailyCard(): Html {
 <strong>Check-in do dia</strong>
 <p class="mu">20 segundos. Ajuda você e seu profissional a enxergar padrões.</p>
 <button class="sec full" data-act="dailyForm">Registrar humor, sono e foco</button>
+${reminderLine()}
 </section>`;
   }
   const sleep = typeof entry.sleep === 'number' ? decimal(entry.sleep) : '–';
@@ -102,8 +119,44 @@ export function dailyCard(): Html {
   return html`<section class="card" aria-label="Como foi hoje">
 <div class="between"><strong>Como foi hoje</strong> <button class="ghost" data-act="dailyForm" aria-label="editar check-in do dia">editar</button></div>
 <p class="mu">${SCALE.mood[entry.mood - 1] ?? '–'} humor · ${sleep}h de sono${s.med ? ` · remédio: ${medMark}` : ''}</p>
+${reminderLine()}
 </section>`;
 }
+
+export const TEXT_REMINDER_TIME = 'Escolha o horário do lembrete.';
+
+export const checkinReminderForm = op('checkinReminderForm', { then: 'none' }, () => {
+  const r = checkinReminder();
+  const note = reminderNote();
+  modal(html`<h2>Lembrete do check-in</h2>
+<p class="mu">Um aviso por dia, na hora escolhida. Não toca se o check-in do dia já foi salvo.</p>
+<label for="cr-time">Lembrar do check-in às</label>
+<input id="cr-time" type="time" value="${r?.time ?? ''}"${note === EMPTY ? EMPTY : html` aria-describedby="h-time-note"`}>
+${note}
+<label class="check"><input id="cr-on" type="checkbox"${!r || r.on ? html` checked` : EMPTY}> Lembrete ligado</label>
+<div class="row">
+  <button data-act="saveCheckinReminder">Salvar</button>
+  <button class="sec" data-act="closeModal">Cancelar</button>
+</div>`);
+});
+
+export const saveCheckinReminder = op('saveCheckinReminder', { then: 'close' }, () => {
+  const box = input('cr-time');
+  if (box?.validity.badInput) {
+    toastError(TEXT_TIME_INCOMPLETE, 'cr-time');
+    return STOP;
+  }
+  const time = box?.value ?? '';
+  const on = input('cr-on')?.checked ?? false;
+  if (on && !time) {
+    toastError(TEXT_REMINDER_TIME, 'cr-time');
+    return STOP;
+  }
+  const s = getState();
+  if (time) s.checkinReminder = { time, on };
+  else delete s.checkinReminder;
+  if (on) queueMicrotask(() => void todaySlots.askNotif?.());
+});
 
 /** Copies what the dialog's fields hold now into the working copy, so a redraw keeps it. */
 function captureFields(): void {
@@ -113,6 +166,8 @@ function captureFields(): void {
   if (time) draft.medTime = time.value;
   const effect = input<HTMLSelectElement>('d-effect');
   if (effect) draft.effect = effect.value;
+  const effectNote = input('d-effect-note');
+  if (effectNote) draft.effectNote = effectNote.value;
   const note = input<HTMLTextAreaElement>('d-note');
   if (note) draft.note = note.value;
 }
@@ -141,7 +196,9 @@ ${
     ? html`<label for="d-time">Horário</label>
 <input id="d-time" type="time" value="${draft.medTime ?? med.time ?? ''}">
 <label for="d-effect">Efeito percebido</label>
-<select id="d-effect">${EFFECT.map((t) => html`<option${t === chosen ? html` selected` : EMPTY}>${t}</option>`)}</select>`
+<select id="d-effect">${EFFECT.map((t) => html`<option value="${t}"${t === chosen ? html` selected` : EMPTY}>${t}</option>`)}</select>
+<div id="d-effect-more"><label for="d-effect-note">Qual efeito? (opcional)</label>
+<input id="d-effect-note" type="text" maxlength="${EFFECT_NOTE_MAX}" autocomplete="off" placeholder="Ex.: dor de cabeça, pouco apetite" value="${draft.effectNote ?? ''}"></div>`
     : EMPTY
 }`;
 }
@@ -179,7 +236,8 @@ function openDaily(keep: boolean): void {
       sleepText = typeof draft.sleep === 'number' ? decimal(draft.sleep) : '';
     }
   }
-  if (s.med && draft.med === undefined) draft.med = '';
+  // Kept as a habit, the dose may already be marked there today: the dialog shows that answer.
+  if (s.med && (draft.med === undefined || draft.med === '')) draft.med = doseOn(s, openedOn || today(), medHabit(s)) ?? '';
   drawDialog();
 }
 
@@ -242,36 +300,86 @@ export const saveDaily = op('saveDaily', { then: 'close' }, () => {
     const effect = input<HTMLSelectElement>('d-effect');
     if (time) entry.medTime = time.value;
     if (effect) entry.effect = effect.value;
+    const what = input('d-effect-note');
+    if (what) entry.effectNote = what.value.trim().slice(0, EFFECT_NOTE_MAX);
+    if (entry.effect !== SIDE_EFFECT || !entry.effectNote) delete entry.effectNote;
   } else {
     delete entry.medTime;
     delete entry.effect;
+    delete entry.effectNote;
   }
   const s = getState();
-  (s.daily ??= {})[openedOn || today()] = entry;
+  const day = openedOn || today();
+  (s.daily ??= {})[day] = entry;
+  // The dose answer and the medication habit are one fact: the habit follows the answer.
+  const mh = medHabit(s);
+  if (mh && (entry.med === 'sim' || entry.med === 'nao')) {
+    const marks = (s.checkins[day] ??= {});
+    const was = marks[mh.id];
+    marks[mh.id] = entry.med === 'nao' ? 'skip' : was === 'full' || was === 'min' ? was : 'full';
+  }
   forgetDraft(FORM);
   toast('Registrado. Autoconhecimento é tratamento também 💜');
 });
 
 const MED_FORM = 'medicacao';
 
-/** From the check-in's "Cadastre": the check-in comes back, as it was, when this dialog closes. */
-export const medForm = op('medForm', { data: { from: field.text }, then: 'none' }, ({ from }) => {
-  const med = getState().med;
-  const back = from === 'checkin' && !!document.querySelector(`#sheet [data-draft="${FORM}"]`);
-  if (back) {
-    captureFields();
-    keepWork();
+/** The dose history being edited, oldest first; the last one is the current dose. */
+let doses: MedDose[] = [];
+
+/** The stored history, or the one dose of an older record (its start date unknown). */
+function storedDoses(med: Medication | undefined): MedDose[] {
+  const list = Array.isArray(med?.doses)
+    ? med!.doses.filter((d): d is MedDose => !!d && typeof d.dose === 'string' && typeof d.since === 'string')
+    : [];
+  if (list.length) return list.map((d) => ({ ...d }));
+  return [{ dose: typeof med?.dose === 'string' ? med.dose : '', since: med ? '' : today() }];
+}
+
+/** The current dose's fields into the working history, so a redraw keeps what was typed. */
+function captureDose(): void {
+  const cur = doses[doses.length - 1];
+  const dose = input('m-dose');
+  const since = input('m-since');
+  if (cur && dose) cur.dose = dose.value.trim();
+  if (cur && since) cur.since = since.value;
+}
+
+function dosePart(): Html {
+  const earlier = doses.slice(0, -1);
+  const cur = doses[doses.length - 1] ?? { dose: '', since: '' };
+  return html`${
+    earlier.length
+      ? html`<p class="scale-label" id="m-hist">Doses anteriores</p>
+<ul class="doses" aria-labelledby="m-hist">${earlier.map(
+          (d, i) =>
+            html`<li class="between"><span>${d.dose} desde ${fullDate(d.since)}</span><button class="ghost" data-act="medDoseDel" data-val="${i}" aria-label="${`remover ${d.dose} desde ${fullDate(d.since)}`}">remover</button></li>`,
+        )}</ul>`
+      : EMPTY
   }
+<label for="m-dose">${earlier.length ? 'Dose atual' : 'Dose'}</label>
+<input id="m-dose" type="text" placeholder="Ex.: 10 mg" value="${cur.dose}" autocomplete="off">
+<label for="m-since">Desde</label>
+<input id="m-since" type="date" max="${today()}" value="${cur.since}">
+<button class="sec full" data-act="medDoseAdd">+ Mudou a dose</button>`;
+}
+
+function drawMed(back: boolean): void {
+  const med = getState().med;
+  const note = reminderNote();
   modal(
     html`<h2>Medicação</h2>
 <p class="mu">Só para seu registro e relatório. O Veldo não recomenda nem ajusta medicação: isso é com seu médico.</p>
 <div data-draft="${MED_FORM}">
 <label for="m-name">Nome</label>
 <input id="m-name" type="text" placeholder="Ex.: metilfenidato" value="${med?.name ?? ''}" autocomplete="off" autofocus>
-<label for="m-dose">Dose</label>
-<input id="m-dose" type="text" placeholder="Ex.: 10 mg" value="${med?.dose ?? ''}" autocomplete="off">
+</div>
+${dosePart()}
+<div data-draft="${MED_FORM}-hora">
 <label for="m-time">Horário habitual</label>
 <input id="m-time" type="time" value="${med?.time ?? ''}">
+<label class="check"><input id="m-remind" type="checkbox"${med?.remind ? html` checked` : EMPTY}${note === EMPTY ? EMPTY : html` aria-describedby="h-time-note"`}> Lembrar na hora do remédio</label>
+${note}
 </div>
 <div class="row">
   <button data-act="saveMed">Salvar</button>
@@ -280,6 +388,66 @@ export const medForm = op('medForm', { data: { from: field.text }, then: 'none' 
 </div>`,
     back ? { onClose: () => openDaily(true) } : {},
   );
+}
+
+let medBack = false;
+
+/** From the check-in's "Cadastre": the check-in comes back, as it was, when this dialog closes. */
+export const medForm = op('medForm', { data: { from: field.text }, then: 'none' }, ({ from }) => {
+  const back = from === 'checkin' && !!document.querySelector(`#sheet [data-draft="${FORM}"]`);
+  if (back) {
+    captureFields();
+    keepWork();
+  }
+  medBack = back;
+  doses = storedDoses(getState().med);
+  drawMed(back);
+});
+
+/** Redraws the open medication dialog, keeping the name and times typed so far. */
+function redrawMed(change: () => void, refocus: string): void {
+  captureDose();
+  const keep = ['m-name', 'm-time'].map((id) => [id, input(id)?.value] as const);
+  const remind = input('m-remind')?.checked;
+  change();
+  drawMed(medBack);
+  for (const [id, v] of keep) if (v !== undefined && input(id)) input(id)!.value = v;
+  if (remind !== undefined && input('m-remind')) input('m-remind')!.checked = remind;
+  document.querySelector<HTMLElement>(`#sheet ${refocus}`)?.focus();
+}
+
+export const TEXT_DOSE_DATE = 'Informe desde quando vale a dose.';
+export const TEXT_DOSE_FUTURE = 'A data da dose não pode ser no futuro.';
+export const TEXT_DOSE_EMPTY = 'Informe a dose atual: o histórico de doses não pode ficar vazio.';
+export const TEXT_MED_TIME = 'Informe o horário habitual para o lembrete.';
+const textDoseOrder = (since: DayKey) => `A nova dose precisa começar depois de ${fullDate(since)}.`;
+
+/** What is wrong with the history as it stands, with the field to fix, or nothing. */
+function doseProblem(): [string, string] | undefined {
+  const cur = doses[doses.length - 1];
+  const prev = doses[doses.length - 2];
+  if (!cur) return undefined;
+  if (!cur.dose) return prev ? [TEXT_DOSE_EMPTY, 'm-dose'] : undefined;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(cur.since)) return [TEXT_DOSE_DATE, 'm-since'];
+  if (cur.since > today()) return [TEXT_DOSE_FUTURE, 'm-since'];
+  if (prev && cur.since <= prev.since) return [textDoseOrder(prev.since), 'm-since'];
+  return undefined;
+}
+
+export const medDoseAdd = op('medDoseAdd', { then: 'none' }, () => {
+  captureDose();
+  const problem = doseProblem();
+  const cur = doses[doses.length - 1];
+  if (problem || !cur?.dose) {
+    toastError(problem?.[0] ?? 'Informe a dose atual antes da nova.', problem?.[1] ?? 'm-dose');
+    return;
+  }
+  redrawMed(() => doses.push({ dose: '', since: today() }), '#m-dose');
+});
+
+export const medDoseDel = op('medDoseDel', { data: { val: field.int }, then: 'none' }, ({ val }) => {
+  if (val < 0 || val >= doses.length - 1) return;
+  redrawMed(() => doses.splice(val, 1), '#m-dose');
 });
 
 export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'close' }, ({ remove }) => {
@@ -292,9 +460,29 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
       toastError('Informe o nome', 'm-name');
       return STOP;
     }
-    s.med = { name, dose: input('m-dose')?.value.trim() ?? '', time: input('m-time')?.value ?? '' };
+    captureDose();
+    const problem = doseProblem();
+    if (problem) {
+      toastError(...problem);
+      return STOP;
+    }
+    const timeBox = input('m-time');
+    if (timeBox?.validity.badInput) {
+      toastError(TEXT_TIME_INCOMPLETE, 'm-time');
+      return STOP;
+    }
+    const time = timeBox?.value ?? '';
+    const remind = input('m-remind')?.checked ?? false;
+    if (remind && !time) {
+      toastError(TEXT_MED_TIME, 'm-time');
+      return STOP;
+    }
+    const cur = doses[doses.length - 1];
+    const history = doses.filter((d) => d.dose && d.since);
+    s.med = { name, dose: cur?.dose ?? '', time, ...(remind ? { remind: true } : {}), ...(history.length ? { doses: history } : {}) };
   }
   forgetDraft(MED_FORM);
+  forgetDraft(`${MED_FORM}-hora`);
 });
 
 todaySlots.dailyCard = dailyCard;

@@ -7,7 +7,7 @@ import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { go, hasMark, registerScreen, slots, toastError } from '../core/shell';
 import { getState } from '../core/store';
-import type { AppState, Habit } from '../core/types';
+import type { AppState, Habit, Medication } from '../core/types';
 import { readSchedule, scheduleLabel } from '../../supabase/functions/_shared/schedule';
 import { lineChart, type Series } from './chart';
 import { estimateJudgement, fieldValue, reportFigures, sleepTop, type NumericField } from './figures';
@@ -49,6 +49,15 @@ export const NAME_MAX = 80;
 /** The events list stays short: the newest days, then how many more. */
 export const EVENTS_MAX = 10;
 
+/** The dose with its history: "10 mg desde 03/02/2027 · 20 mg desde 20/02/2027", or the dose alone. */
+export function doseText(med: Medication): string {
+  const list = Array.isArray(med.doses)
+    ? med.doses.filter((d) => d && typeof d.dose === 'string' && d.dose && typeof d.since === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d.since))
+    : [];
+  if (!list.length) return typeof med.dose === 'string' ? med.dose : '';
+  return list.map((d) => `${d.dose} desde ${fullDate(d.since)}`).join(' · ');
+}
+
 /** Under the habit's name: its schedule, archived, the medication. */
 function habitNote(h: Habit): Html {
   const bits = [scheduleLabel(h.schedule), h.archived ? 'arquivado' : '', h.isMed ? 'é o remédio' : ''].filter(Boolean);
@@ -57,7 +66,7 @@ function habitNote(h: Habit): Html {
 
 function eventItem(ev: ReportEvent): Html {
   const what = [
-    ev.sideEffect ? 'Efeito colateral' : '',
+    ev.sideEffect ? (ev.effectNote ? `Efeito colateral: ${ev.effectNote}` : 'Efeito colateral') : '',
     ev.missedDose ? 'Dose não tomada' : '',
     ev.shortSleep !== undefined ? `Sono de ${f1(ev.shortSleep)} h` : '',
   ].filter(Boolean);
@@ -110,7 +119,9 @@ ${head(sumCols)}
 
   const medSection = m
     ? html`<section class="rep-sec"><h3>Medicação</h3>
-<p><b>${m.med.name}</b>${m.med.dose ? ` ${m.med.dose}` : ''}${m.med.time ? ` · horário habitual ${m.med.time}` : ''}</p>
+<p><b>${m.med.name}</b>${doseText(m.med) ? ` ${doseText(m.med)}` : ''}${m.med.time ? ` · horário habitual ${m.med.time}` : ''}</p>${
+  m.habit ? html`<p><small>Registrada também como o hábito "${m.habit.name}": marcar o hábito e responder a dose são um registro só.</small></p>` : EMPTY
+}
 <div class="rep-wide" role="region" aria-label="Medicação" tabindex="0"><table>
 ${head(MED_COLS)}
 <tbody><tr>${cell(MED_COLS[0], String(m.sim))}${cell(MED_COLS[1], String(m.nao))}${cell(MED_COLS[2], m.meanTime ?? '–')}${cell(

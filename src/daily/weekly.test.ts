@@ -35,7 +35,7 @@ describe('weekly means', () => {
 });
 
 describe('notable days', () => {
-  const ev = (day: string, over: Partial<ReportEvent>): ReportEvent => ({ day, sideEffect: false, missedDose: false, shortSleep: undefined, note: '', ...over });
+  const ev = (day: string, over: Partial<ReportEvent>): ReportEvent => ({ day, sideEffect: false, effectNote: '', missedDose: false, shortSleep: undefined, note: '', ...over });
 
   test('newest first, one per day with its note, several events of a day together', () => {
     const entries: [string, DailyEntry][] = [

@@ -48,6 +48,8 @@ export const SHORT_SLEEP = 5;
 export interface ReportEvent {
   day: DayKey;
   sideEffect: boolean;
+  /** What the side effect was, when the user said. */
+  effectNote: string;
   missedDose: boolean;
   /** The night's hours when under five. */
   shortSleep: number | undefined;
@@ -66,6 +68,7 @@ export function reportEvents(entries: readonly [DayKey, DailyEntry][], medRegist
     const ev: ReportEvent = {
       day,
       sideEffect: medRegistered && e.med === 'sim' && e.effect === 'Efeito colateral',
+      effectNote: typeof e.effectNote === 'string' ? e.effectNote.trim() : '',
       missedDose: medRegistered && e.med === 'nao',
       shortSleep: sleep !== undefined && sleep < SHORT_SLEEP ? sleep : undefined,
       note: typeof e.note === 'string' ? e.note.trim() : '',

@@ -15,7 +15,15 @@ function notifications(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
 }
 
-const hasTimedHabit = () => getState().habits.some((h) => !!h.time);
+/** Something would ring: a habit in use with a time, or the check-in or medication reminder. */
+const hasTimedHabit = () => {
+  const s = getState();
+  return (
+    s.habits.some((h) => !!h.time && !h.archived) ||
+    (s.checkinReminder?.on === true && !!s.checkinReminder.time) ||
+    (s.med?.remind === true && !!s.med.time)
+  );
+};
 
 export function notifBanner(): Html {
   if (window.NATIVE) {

@@ -1,6 +1,16 @@
-import { describe, expect, test } from 'vitest';
-import type { Habit } from '../../core/types';
-import { deviceReminders, reminderId } from './reminders';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { record } from '../../testing/fixtures';
+import type { AppState, Habit } from '../../core/types';
+import { deviceReminders as fromState, reminderId } from './reminders';
+
+// Monday 10 March 2025, 09:00.
+const NOW = new Date(2025, 2, 10, 9, 0);
+const deviceReminders = (habits: Habit[], more: Partial<AppState> = {}) => fromState(record({ habits, ...more }), NOW);
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
 
 const habit = (id: string, time: string, over: Partial<Habit> = {}): Habit => ({
   id,
@@ -80,5 +90,52 @@ describe('deviceReminders', () => {
 
   test('no habit with a time: no reminder', () => {
     expect(deviceReminders([habit('a1', '')])).toEqual([]);
+  });
+});
+
+describe('schedules, archive, the check-in and the medication', () => {
+  const at = (day: number, h: number, m = 0) => new Date(2025, 2, day, h, m);
+  const plain = (list: ReturnType<typeof deviceReminders>) => list.map((n) => [n.title, n.schedule]);
+
+  test('a weekday habit rings on its weekdays only; an archived habit not at all', () => {
+    const list = deviceReminders([
+      habit('m5d4ruo0', '07:30', { name: 'Academia', schedule: { kind: 'days', days: [1, 3, 5] } }),
+      habit('m5d4ruo1', '08:00', { name: 'Velho', archived: true }),
+    ]);
+    expect(plain(list)).toEqual([1, 3, 5].map((d) => ['Hora de: Academia', { on: { weekday: d + 1, hour: 7, minute: 30 }, allowWhileIdle: true }]));
+    expect(list[0]!.id).toBe(1_689_600_000);
+    expect(new Set(list.map((n) => n.id)).size).toBe(3);
+  });
+
+  test('"3 per week" rings on each coming day of this week while the three are not in, then from Monday on', () => {
+    const list = deviceReminders([habit('t1', '20:00', { name: 'Correr', schedule: { kind: 'week', times: 3 } })], {
+      checkins: { '2025-03-10': { t1: 'full' } },
+    });
+    // Monday is recorded; Tuesday to Sunday still due (one of three done); then Monday 17 is cut by the 7 days.
+    expect(list.map((n) => (n.schedule as { at: Date }).at)).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 20)));
+  });
+
+  test('the check-in and the dose ring on the coming days, not today once recorded, not before now', () => {
+    const list = deviceReminders([], {
+      checkinReminder: { time: '21:00', on: true },
+      med: { name: 'Ritalina', dose: '10 mg', time: '08:00', remind: true },
+      daily: { '2025-03-10': { mood: 3, sleep: null, note: '' } },
+    });
+    const byTitle = (t: string) => list.filter((n) => n.title === t).map((n) => (n.schedule as { at: Date }).at);
+    // Today's check-in is saved; today's 08:00 dose time has passed.
+    expect(byTitle('Hora do check-in')).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 21)));
+    expect(byTitle('Hora do remédio: Ritalina 10 mg')).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 8)));
+    expect(new Set(list.map((n) => n.id)).size).toBe(list.length);
+  });
+
+  test('with the day starting at 04:00, a 01:30 check-in rings in the small hours after its day', async () => {
+    const { useDayStart } = await import('../../core/dates');
+    useDayStart(() => 4);
+    try {
+      const list = deviceReminders([], { checkinReminder: { time: '01:30', on: true } });
+      expect((list[0]!.schedule as { at: Date }).at).toEqual(at(11, 1, 30));
+    } finally {
+      useDayStart(() => 0);
+    }
   });
 });

@@ -1,8 +1,15 @@
-// The device reminders the shell schedules: one daily reminder per habit with a time.
-import type { Habit } from '../../core/types';
+// The device reminders the shell schedules: each habit with a time on its due days, and
+// the check-in and medication reminders on the coming days while they are still wanted.
+import { addDays, dayStartHour, noonOf, today, type DayKey } from '../../core/dates';
+import type { AppState, Habit } from '../../core/types';
+import { valuesOf } from '../../habits/habits';
+import { isDue, readSchedule, remindersOfDay } from '../../../supabase/functions/_shared/schedule';
 import type { LocalNotificationSchema } from './bridge';
+import type { Weekday } from '@capacitor/local-notifications';
 
 export const MAX_DEVICE_REMINDERS = 60;
+/** Reminders that depend on what gets recorded are set one by one, this many days ahead. */
+export const DAYS_AHEAD = 7;
 const ID_MOD = 2_000_000_000;
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
@@ -17,22 +24,73 @@ export function reminderId(habitId: string): number {
   return n || 1;
 }
 
-/** The reminders for the first 60 habits whose time reads as HH:MM, in list order. */
-export function deviceReminders(habits: readonly Habit[]): LocalNotificationSchema[] {
+/** The moment a reminder of the user's day rings: a time before the start hour is the next morning. */
+function momentOf(day: DayKey, time: string, startHour: number): Date {
+  const [h, m] = time.split(':').map(Number) as [number, number];
+  const d = noonOf(day);
+  if (h < startHour) d.setDate(d.getDate() + 1);
+  d.setHours(h, m, 0, 0);
+  return d;
+}
+
+const habitBody = (h: Habit) => `Só o mínimo já conta: ${h.mini || '2 minutos'}. Nunca falhe 2 vezes.`;
+
+/**
+ * The reminders to schedule now, at most 60, in this order: the check-in and the
+ * medication on each of the next 7 days that still want them (none once the day's entry
+ * or dose is recorded); then each habit with a time, in list order: every day, on its
+ * weekdays, or, for "N times a week", on each of the next 7 days it is still due.
+ * Archived habits get none.
+ */
+export function deviceReminders(state: AppState, now: Date = new Date()): LocalNotificationSchema[] {
   const out: LocalNotificationSchema[] = [];
-  for (const h of habits) {
+  const used = new Set<number>();
+  const start = dayStartHour();
+  const first = today(now);
+  const days = Array.from({ length: DAYS_AHEAD }, (_, i) => addDays(first, i));
+  const add = (key: string, n: Omit<LocalNotificationSchema, 'id'>): boolean => {
+    if (out.length === MAX_DEVICE_REMINDERS) return false;
+    let id = reminderId(key);
+    // Ids only need to differ; a clash moves on to the next free one.
+    while (used.has(id)) id = (id % (ID_MOD - 1)) + 1;
+    used.add(id);
+    out.push({ id, ...n });
+    return true;
+  };
+  const once = (at: Date) => ({ at, allowWhileIdle: true });
+
+  days.forEach((day, i) => {
+    for (const r of remindersOfDay(state, day)) {
+      if (r.kind === 'habit') continue;
+      const at = momentOf(day, r.time, start);
+      if (at.getTime() <= now.getTime()) continue;
+      add(`${r.kind === 'med' ? 'med' : 'checkin'}${i}`, { title: r.title, body: r.body, schedule: once(at), isExactNotification: false, extra: { kind: r.kind } });
+    }
+  });
+
+  for (const h of state.habits) {
     if (out.length === MAX_DEVICE_REMINDERS) break;
     const m = h.archived ? null : HHMM.exec(h.time ?? '');
     if (!m) continue;
-    out.push({
-      id: reminderId(h.id),
-      title: `Hora de: ${h.name}`,
-      body: `Só o mínimo já conta: ${h.mini || '2 minutos'}. Nunca falhe 2 vezes.`,
-      schedule: { on: { hour: Number(m[1]), minute: Number(m[2]) }, allowWhileIdle: true },
+    const hour = Number(m[1]);
+    const minute = Number(m[2]);
+    const base = { title: `Hora de: ${h.name}`, body: habitBody(h), isExactNotification: false, extra: { habit: h.id } };
+    const s = readSchedule(h.schedule);
+    if (!s) {
       // Exact alarms would send the user to Android's settings at every reschedule.
-      isExactNotification: false,
-      extra: { habit: h.id },
-    });
+      add(h.id, { ...base, schedule: { on: { hour, minute }, allowWhileIdle: true } });
+    } else if (s.kind === 'days') {
+      s.days.forEach((d, k) =>
+        add(k === 0 ? h.id : `${h.id}w${d}`, { ...base, schedule: { on: { weekday: (d + 1) as Weekday, hour, minute }, allowWhileIdle: true } }),
+      );
+    } else {
+      const values = valuesOf(state, h);
+      days.forEach((day, i) => {
+        if (values(day) !== undefined || !isDue(h, day, values)) return;
+        const at = momentOf(day, h.time, start);
+        if (at.getTime() > now.getTime()) add(i === 0 ? h.id : `${h.id}d${i}`, { ...base, schedule: once(at) });
+      });
+    }
   }
   return out;
 }

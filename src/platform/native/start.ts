@@ -33,7 +33,7 @@ export async function scheduleHabits(): Promise<boolean> {
     if ((await shell.checkPermission()) !== 'granted') return true;
     const pending = await shell.pendingIds();
     if (pending.length) await shell.cancel(pending);
-    const list = deviceReminders(getState().habits);
+    const list = deviceReminders(getState());
     if (list.length) await shell.schedule(list);
     return true;
   } catch (e) {
@@ -100,6 +100,10 @@ export function nativeStart(): void {
   shell.onReminderTap(() => go('hoje'));
   shell.onBackButton(backButton);
   // Unlike rerender, also while a dialog or a timer is on screen; the dialog layer is left as it is.
-  shell.onResume(() => render());
+  // The reminders set day by day move their week ahead as well.
+  shell.onResume(() => {
+    render();
+    if (window._nativeNotif === 'granted') reschedule();
+  });
   shell.hideSplash().catch(() => undefined);
 }

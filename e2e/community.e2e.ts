@@ -136,7 +136,7 @@ describe('Juntos', () => {
     await sheet(A).locator('#c-photo').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await exifJpeg(A, 2400, 1600) });
     await sheet(A).locator('#c-preview img').waitFor();
     await sheet(A).getByRole('button', { name: 'Publicar' }).dblclick();
-    await toastSays(A, 'Check-in publicado! Voto registrado 💪');
+    await toastSays(A, 'Check-in publicado! 💪');
     await expect(A.locator('#modal').isHidden()).resolves.toBe(true);
     await A.locator('#view .j-chips button[aria-pressed="true"]', { hasText: 'Meus grupos e quem sigo' }).waitFor();
     await cards(A).locator('img.post-photo').waitFor();
@@ -269,7 +269,7 @@ describe('Juntos', () => {
     await expect(sheet(C).locator('#c-body').inputValue()).resolves.toBe('Estudei 2 minutos');
 
     await send.click();
-    await toastSays(C, 'Check-in publicado! Voto registrado 💪');
+    await toastSays(C, 'Check-in publicado! 💪');
     const made = await posts();
     expect(made).toHaveLength(1);
     expect(made[0]!.photo_path).toMatch(new RegExp(`^${id}/\\d+\\.jpg$`));
@@ -375,7 +375,9 @@ describe('Juntos profiles', () => {
     await expect.poll(() => L.locator('#view .badge').count()).toBe(0);
     const unread = async () => (await leo.sb.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false)).count;
     await expect.poll(unread).toBe(0);
+    // The mention leads to its post; the author's name there to the member.
     await line.click();
+    await sheet(L).locator('article.post', { hasText: 'Dormi cedo' }).locator('a.author').click();
 
     // The member's profile over the tab.
     await L.getByRole('button', { name: '← voltar' }).waitFor();
@@ -385,7 +387,7 @@ describe('Juntos profiles', () => {
     await L.getByRole('button', { name: 'Seguir', exact: true }).click();
     await toastSays(L, 'Seguindo @eva_e');
     await L.getByRole('button', { name: 'Seguindo', exact: true }).waitFor();
-    await L.getByText('1 seguidores · 0 seguindo').waitFor();
+    await L.getByText('1 seguidor · 0 seguindo').waitFor();
     await cardWith(L, 'Dormi cedo').getByRole('link', { name: '@ninguem_zz' }).click();
     await toastSays(L, 'Usuário não encontrado');
     await L.getByRole('button', { name: 'Seguindo', exact: true }).waitFor();
@@ -436,14 +438,16 @@ describe('Juntos focus room', () => {
       const { sb, id } = await signedIn(cloud, email);
       await sb.from('profiles').insert({ user_id: id, username, display_name: name }).throwOnError();
     }
-    const rui = await member('rui@juntos.com');
-    const sol = await member('sol@juntos.com');
-    const R = rui.page;
-    const S = sol.page;
-    // Tom's clock runs from 3 s before a pause begins, and is set back there once in the room.
+    // Tom's clock runs from 3 s before a pause begins, and is set back there once in the room;
+    // Rui's and Sol's run in the middle of a focus, whatever the time of the run.
     const half = 30 * 60_000;
     let at = Math.floor(Date.now() / half) * half + 24 * 60_000 + 57_000;
     if (at > Date.now()) at -= half;
+    const inFocus = (page: Page) => page.clock.install({ time: at - 12 * 60_000 });
+    const rui = await juntosMember(cloud, browser, 'rui@juntos.com', inFocus);
+    const sol = await juntosMember(cloud, browser, 'sol@juntos.com', inFocus);
+    const R = rui.page;
+    const S = sol.page;
     const tomApp = await openApp(browser);
     await tomApp.page.clock.install({ time: at });
     const T = tomApp.page;
@@ -463,6 +467,7 @@ describe('Juntos focus room', () => {
     const enter = async (page: Page) => {
       await sub(page, 'Sala de foco');
       await page.locator('#view .card', { hasText: '🌍 Foco geral' }).getByRole('button', { name: 'Entrar' }).click();
+      await sheet(page).getByRole('button', { name: 'Entrar na sala' }).click();
       await page.getByText('Sair da sala').waitFor();
     };
     await enter(R);
@@ -479,7 +484,7 @@ describe('Juntos focus room', () => {
     await expect.poll(() => S.locator('#view .people i, #view .people b').count()).toBe(0);
 
     await enter(T);
-    await T.getByRole('heading', { name: '3 pessoas focando agora' }).waitFor();
+    await T.getByRole('heading', { name: /^3 pessoas (focando agora|na pausa)$/ }).waitFor();
     await S.getByRole('heading', { name: '3 pessoas focando agora' }).waitFor();
     await S.getByRole('button', { name: 'Mandar força para Rui' }).click();
     await toastSays(S, 'Força enviada 💪');
@@ -492,6 +497,9 @@ describe('Juntos focus room', () => {
     await toastSays(T, 'Pausa ☕');
     await T.getByText('Pausa: água, alongar, respirar').waitFor();
     await expect(T.locator('#room-clock').textContent()).resolves.toMatch(/^☕ 0[45]:\d\d$/);
+    // The pause reads as a pause, and asks how the focus went.
+    await T.getByRole('heading', { name: '3 pessoas na pausa' }).waitFor();
+    await T.getByRole('heading', { name: 'Conseguiu?' }).waitFor();
 
     // A page that closes leaves the others' lists.
     await rui.context.close();

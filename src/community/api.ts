@@ -1,7 +1,9 @@
 // The community data layer: each operation asks the backend anew, for whoever is signed in at the moment of the call.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from '../core/shell';
-import type { Comment, CommunityApi, Discarded, FeedOptions, Group, Post, Presence, Profile } from './types';
+import { openRoom } from './room-channel';
+import { unreadLines } from './notifications';
+import type { Comment, CommunityApi, Discarded, FeedOptions, Group, Notification, Post, Profile } from './types';
 
 export const BUCKET = 'checkins';
 export const PAGE = 20;
@@ -104,6 +106,7 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         : sb.from('feed').select('*');
       if (o.group !== undefined) q = q.eq('group_id', o.group);
       if (o.user !== undefined) q = q.eq('user_id', o.user);
+      if (o.id !== undefined) q = q.eq('id', o.id);
       if (o.before !== undefined) q = q.lt('created_at', o.before);
       const rows = (await data<Post[]>(q.order('created_at', { ascending: false }).limit(PAGE))) ?? [];
       for (const r of rows) r.id = Number(r.id);
@@ -208,6 +211,16 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       const { sb, me } = session();
       await data(sb.from('blocks').insert({ blocker: me, blocked: other }));
     },
+    async blocked() {
+      const { sb, me } = session();
+      return ((await data(
+        sb.from('blocks').select('blocked, profile:profiles!blocks_blocked_fkey(username, display_name)').eq('blocker', me).order('created_at', { ascending: false }),
+      )) ?? []) as never;
+    },
+    async unblock(other) {
+      const { sb, me } = session();
+      await data(sb.from('blocks').delete().eq('blocker', me).eq('blocked', other));
+    },
     async isFollowing(other) {
       const { sb, me } = session();
       const row = await data(sb.from('follows').select('followee').eq('follower', me).eq('followee', other).maybeSingle());
@@ -240,7 +253,7 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         (await data(
           sb
             .from('notifications')
-            .select('*, actor:profiles!notifications_actor_id_fkey(username, display_name)')
+            .select('*, actor:profiles!notifications_actor_id_fkey(username, display_name), post:posts(body)')
             .order('created_at', { ascending: false })
             .limit(40),
         )) ?? []
@@ -253,7 +266,16 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       } catch {
         return 0;
       }
-      return count(sb.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false));
+      try {
+        const r = await sb.from('notifications').select('actor_id, kind, read').eq('read', false).order('created_at', { ascending: false }).limit(100);
+        return r.error ? 0 : unreadLines((r.data ?? []) as Notification[]);
+      } catch {
+        return 0;
+      }
+    },
+    async post(id) {
+      const rows = await api.feed({ id });
+      return rows[0] ?? null;
     },
     async markRead() {
       const { sb } = session();
@@ -266,54 +288,10 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${me}` }, () => callback())
         .subscribe();
     },
-    joinRoom(room, me, onSync, onStatus) {
-      const { sb, me: id } = session();
-      const ch = sb.channel(`sala-${room}`, { config: { private: true, presence: { key: id } } });
-      let current = me;
-      let left = false;
-      ch.on('presence', { event: 'sync' }, () => {
-        if (!left) onSync(roomPeople(ch.presenceState<Partial<Presence>>()));
-      });
-      ch.on('broadcast', { event: 'cheer' }, ({ payload }) => {
-        if (!left && payload?.to === id) toast(`${String(payload.from ?? '')} te mandou força 💪`);
-      });
-      // Called again at every rejoin after a lost connection, which announces the user anew.
-      ch.subscribe((status, err) => {
-        if (left) return;
-        if (status === 'SUBSCRIBED') void ch.track(current);
-        onStatus?.(status === 'SUBSCRIBED', err?.message);
-      });
-      return {
-        update(r) {
-          current = r;
-          void ch.track(r);
-        },
-        cheer(to, from) {
-          void ch.send({ type: 'broadcast', event: 'cheer', payload: { to, from } });
-        },
-        leave() {
-          left = true;
-          void sb.removeChannel(ch);
-        },
-      };
+    joinRoom(room, goal, onSync, onStatus) {
+      const { sb, me } = session();
+      return openRoom(sb, me, room, goal, { onSync, onStatus, onCheer: (from) => toast(`${from} te mandou força 💪`) });
     },
   };
   return api;
-}
-
-/**
- * One line per user, in the order the channel's presence state lists them, with the newest of
- * that user's records (one per device): a user who opens a second tab shows what they do now.
- */
-export function roomPeople(state: Record<string, Partial<Presence>[]>): Presence[] {
-  return Object.values(state).flatMap((metas) => {
-    let best: Partial<Presence> | undefined;
-    for (const m of metas) if (!best || (Number(m.since) || 0) >= (Number(best.since) || 0)) best = m;
-    return best ? [presence(best)] : [];
-  });
-}
-
-/** A peer's record as shown: only the announced fields, as text. */
-function presence(r: Partial<Presence>): Presence {
-  return { uid: String(r.uid ?? ''), name: String(r.name ?? ''), task: String(r.task ?? '').slice(0, 60), since: Number(r.since) || 0 };
 }

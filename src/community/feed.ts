@@ -4,8 +4,10 @@ import { addDays, today } from '../core/dates';
 import { html, safeUrl, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { closeModal, modal, modalOpen, toast, toastError } from '../core/shell';
+import { closeModal, currentRoute, go, modal, modalOpen, toast, toastError } from '../core/shell';
+import { renderJuntos } from './juntos';
 import { getState } from '../core/store';
+import { isActive } from '../habits/habits';
 import { bareAddress, crisisUrl } from '../core/links';
 import { COMMENTS_PAGE, PAGE, REACTIONS } from './api';
 import { preparePhoto } from './photo';
@@ -40,6 +42,8 @@ export const TEXT = {
   noBody: 'Escreva algo',
   sending: 'Publicando…',
   checkinSent: 'Check-in publicado! Voto registrado 💪',
+  checkinOnly: 'Check-in publicado! 💪',
+  alreadyRecorded: (name: string) => `Check-in publicado! "${name}" já estava registrado hoje.`,
   sent: 'Publicado!',
   kept: 'Contrato cumprido! 🎉',
   notKept: 'Tudo bem. Recomeçar também é constância.',
@@ -50,6 +54,7 @@ export const TEXT = {
   alreadyReported: 'Você já tinha denunciado este post. Obrigado.',
   reportFailed: 'A denúncia não foi enviada.',
   commentsFailed: 'Não deu para carregar os comentários.',
+  postGone: 'Este post não está mais disponível.',
   blocked: 'Pessoa bloqueada',
   askDelete: 'Excluir este post?',
   askBlock: 'Bloquear? Vocês deixam de ver os posts um do outro.',
@@ -80,7 +85,7 @@ export function renderFeed(): Html {
       html`<button class="${key === S.filter ? '' : 'sec'}" data-act="feedFilter" data-val="${key}"${key === S.filter ? html` aria-pressed="true"` : html` aria-pressed="false"`}>${label}</button>`,
   )}</div>
 ${S.posts.length
-  ? html`${S.posts.map(postCard)}${S.posts.length >= PAGE ? html`<button class="sec full" data-act="moreFeed">Carregar mais</button>` : ''}`
+  ? html`${S.posts.map((p) => postCard(p))}${S.posts.length >= PAGE ? html`<button class="sec full" data-act="moreFeed">Carregar mais</button>` : ''}`
   : html`<div class="card">Nada por aqui ainda. ${joinedGroups().length ? 'Seja a primeira pessoa a postar!' : 'Entre em um grupo para ver os check-ins.'}</div>`}`;
 }
 
@@ -90,7 +95,7 @@ function kindTag(kind: string): Html {
   return html``;
 }
 
-export function postCard(p: Post): Html {
+export function postCard(p: Post, opts: { inDialog?: boolean } = {}): Html {
   const group = (CommunityState.groups ?? []).find((g) => g.id === p.group_id);
   const own = p.user_id === myId();
   const mine = p.my_reactions ?? [];
@@ -101,24 +106,24 @@ export function postCard(p: Post): Html {
       <a href="#" class="author" data-act="openUser" data-user="${p.username}"><strong>${p.display_name}</strong></a> <span class="mu">@${p.username} · ${ago(p.created_at)}</span>
       <div class="mu small">${group ? `${group.emoji} ${group.name}` : ''}${kindTag(p.kind)}</div>
     </div>
-    <button class="ghost icon" data-act="postMenu" data-id="${p.id}" data-author="${p.user_id}" aria-label="Opções do post">⋯</button>
+    ${opts.inDialog ? '' : html`<button class="ghost icon" data-act="postMenu" data-id="${p.id}" data-author="${p.user_id}" aria-label="Opções do post">⋯</button>`}
   </div>
   ${p.kind === 'contrato'
     ? html`<div class="card inner">
     <strong>Eu me comprometo a: ${p.goal ?? ''}</strong>
     <div class="mu">até ${brDate(p.until_date)}${STATUS[p.contract_status ?? ''] ? ` · ${STATUS[p.contract_status!]}` : ''}</div>
-    ${own && p.contract_status === 'ativo'
+    ${own && p.contract_status === 'ativo' && !opts.inDialog
       ? html`<div class="row"><button class="ok" data-act="contract" data-id="${p.id}" data-val="cumprido">Cumpri!</button><button class="sec" data-act="contract" data-id="${p.id}" data-val="nao_cumprido">Não deu</button></div>`
       : ''}
   </div>`
     : ''}
   <p class="post-body">${linkMentions(p.body)}</p>
   ${p.photo_url ? html`<img class="post-photo" src="${safeUrl(p.photo_url)}" alt="Foto do check-in" loading="lazy">` : ''}
-  <div class="row reacts">${REACTIONS.map((e) => {
+  ${opts.inDialog ? '' : html`<div class="row reacts">${REACTIONS.map((e) => {
     const on = mine.includes(e);
     const n = counts[e] ?? 0;
-    return html`<button class="${on ? '' : 'sec'}" data-act="react" data-id="${p.id}" data-emoji="${e}" data-on="${on ? '0' : '1'}" aria-pressed="${on}">${e}${n > 0 ? ` ${n}` : ''}</button>`;
-  })}<button class="sec" data-act="openComments" data-id="${p.id}" aria-label="Comentários${p.comment_count ? `: ${p.comment_count}` : ''}">💬${p.comment_count ? ` ${p.comment_count}` : ''}</button></div>
+    return html`<button class="${on ? '' : 'sec'}" data-act="react" data-id="${p.id}" data-emoji="${e}" data-on="${on ? '0' : '1'}" aria-pressed="${on ? 'true' : 'false'}">${e}${n > 0 ? ` ${n}` : ''}</button>`;
+  })}<button class="sec" data-act="openComments" data-id="${p.id}" aria-label="Comentários${p.comment_count ? `: ${p.comment_count}` : ''}">💬${p.comment_count ? ` ${p.comment_count}` : ''}</button></div>`}
 </article>`;
 }
 
@@ -187,7 +192,7 @@ function composerSheet(): Html {
   const t = today();
   return html`<h2>Publicar</h2>
 <div class="row">${KINDS.map(
-    ([k, label]) => html`<button class="${k === kindSel ? '' : 'sec'}" data-act="composer" data-kind="${k}" aria-pressed="${k === kindSel}">${label}</button>`,
+    ([k, label]) => html`<button class="${k === kindSel ? '' : 'sec'}" data-act="composer" data-kind="${k}" aria-pressed="${k === kindSel ? 'true' : 'false'}">${label}</button>`,
   )}</div>
 <label for="c-group">Grupo</label>
 <select id="c-group">${groups.map((g) => html`<option value="${g.id}"${g.id === chosen ? html` selected` : ''}>${g.emoji} ${g.name}</option>`)}</select>
@@ -199,7 +204,7 @@ ${kindSel === 'contrato'
   : ''}
 ${kindSel === 'checkin' && habits.length
   ? html`<label for="c-habit">Hábito (opcional)</label>
-<select id="c-habit" data-change="composerHabit"><option value="">—</option>${habits.map((h) => html`<option value="${h.name}">${h.name}</option>`)}</select>`
+<select id="c-habit" data-change="composerHabit"><option value="">—</option>${habits.map((h) => html`<option value="${h.id}">${h.name}</option>`)}</select>`
   : ''}
 <label for="c-body">${kindSel === 'contrato' ? 'Por que isso importa pra você?' : 'Mensagem'} (use @usuario para marcar)</label>
 <textarea id="c-body" rows="3" maxlength="500" placeholder="${kindSel === 'checkin' ? 'Fiz a versão de 2 minutos hoje e conta!' : ''}"></textarea>
@@ -238,9 +243,9 @@ export const composerHabit = jop(
   'composerHabit',
   undefined,
   (_, { el }) => {
-    const name = (el as HTMLSelectElement).value;
+    const habit = getState().habits.find((h) => h.id === (el as HTMLSelectElement).value);
     const body = document.getElementById('c-body') as HTMLTextAreaElement | null;
-    if (name && body) body.value = `Feito: ${name}`;
+    if (habit && body) body.value = `Feito: ${habit.name}`;
     return NONE;
   },
 );
@@ -296,6 +301,7 @@ export const sendPost = jop('sendPost', undefined, async () => {
     button.textContent = TEXT.sending;
   }
   const photo = kindSel === 'contrato' ? undefined : photoBlob;
+  const habitId = kindSel === 'checkin' ? value('c-habit') : '';
   const A = api();
   try {
     // The photo goes first, so no post ever points at a photo that is not there.
@@ -319,19 +325,33 @@ export const sendPost = jop('sendPost', undefined, async () => {
     return STOP;
   }
   closeModal();
-  toast(kindSel === 'checkin' ? TEXT.checkinSent : TEXT.sent);
+  const recorded = kindSel === 'checkin' ? recordCheckin(habitId) : undefined;
+  toast(kindSel !== 'checkin' ? TEXT.sent : recorded === 'recorded' ? TEXT.checkinSent : recorded ? TEXT.alreadyRecorded(recorded.name) : TEXT.checkinOnly);
   CommunityState.filter = 'todos';
   await loadJ();
+  // A habit recorded here is a change of the stored state: saved, and Today shows it.
+  return recorded === 'recorded' ? 'render' : undefined;
 });
+
+/** The habit chosen for a check-in post counts on Today, as "Fiz!" there would; one already recorded stays. */
+function recordCheckin(habitId: string): 'recorded' | { name: string } | undefined {
+  const s = getState();
+  const habit = s.habits.find((h) => h.id === habitId);
+  if (!habit) return undefined;
+  const day = today();
+  if (isActive(s.checkins[day]?.[habit.id])) return { name: habit.name };
+  (s.checkins[day] ??= {})[habit.id] = 'full';
+  return 'recorded';
+}
 
 type CommentList = Awaited<ReturnType<ReturnType<typeof api>['comments']>>;
 
 // The thread open in the sheet: the comments read so far, oldest first, and
 // whether older ones remain to be read.
-let thread: { id: number; list: CommentList; more: boolean } | undefined;
+let thread: { id: number; list: CommentList; more: boolean; post?: Post } | undefined;
 
-function commentsSheet(id: number, list: CommentList, more: boolean): Html {
-  return html`<h2>Comentários</h2>
+function commentsSheet(id: number, list: CommentList, more: boolean, post?: Post): Html {
+  return html`${post ? html`<h2 class="visually-hidden">Post</h2>${postCard(post, { inDialog: true })}` : ''}<h2>Comentários</h2>
 ${more ? html`<button class="sec full" data-act="moreComments" data-id="${id}">ver mais</button>` : ''}
 ${list.length
   ? html`<ul class="comments">${list.map(
@@ -340,11 +360,14 @@ ${list.length
   : html`<p class="mu">Seja o primeiro a apoiar.</p>`}
 <label for="cm-body" class="visually-hidden">Comentário</label>
 <textarea id="cm-body" rows="2" maxlength="300" placeholder="Escreva algo gentil…"></textarea>
-<button class="full" data-act="sendComment" data-id="${id}">Comentar</button>
+<button class="full" data-act="sendComment" data-id="${id}"${post ? html` data-with-post="1"` : ''}>Comentar</button>
 <button class="sec full" data-act="closeModal">Fechar</button>`;
 }
 
-export const openComments = jop('openComments', { id: field.int }, async ({ id }) => {
+/** The post a notification led to, shown above its comments. */
+let shownPost: Post | undefined;
+
+async function showComments(id: number, post?: Post): Promise<void> {
   modal(html`<p class="mu" id="cm-loading" data-post="${id}">Carregando…</p>`);
   let list;
   try {
@@ -354,17 +377,22 @@ export const openComments = jop('openComments', { id: field.int }, async ({ id }
     if (modalOpen() && still?.dataset.post === String(id)) {
       modal(html`<h2>Comentários</h2>
 <p class="mu" id="cm-loading" data-post="${id}" role="alert">${TEXT.commentsFailed} ${message(e)}</p>
-<button class="full" data-act="openComments" data-id="${id}">Tentar de novo</button>
+<button class="full" data-act="${post ? 'openPost' : 'openComments'}" data-id="${id}">Tentar de novo</button>
 <button class="sec full" data-act="closeModal">Fechar</button>`);
     }
-    return NONE;
+    return;
   }
   // Closed, or another dialog opened meanwhile: that one stays.
   const still = document.getElementById('cm-loading');
   if (modalOpen() && still?.dataset.post === String(id)) {
-    thread = { id, list, more: list.length >= COMMENTS_PAGE };
-    modal(commentsSheet(id, list, thread.more));
+    thread = { id, list, more: list.length >= COMMENTS_PAGE, ...(post ? { post } : {}) };
+    modal(commentsSheet(id, list, thread.more, post));
   }
+}
+
+export const openComments = jop('openComments', { id: field.int }, async ({ id }) => {
+  shownPost = undefined;
+  await showComments(id);
   return NONE;
 });
 
@@ -384,7 +412,7 @@ export const moreComments = jop('moreComments', { id: field.int }, async ({ id }
   const draft = value('cm-body');
   open.list = [...older, ...open.list];
   open.more = older.length >= COMMENTS_PAGE;
-  modal(commentsSheet(id, open.list, open.more));
+  modal(commentsSheet(id, open.list, open.more, open.post));
   const box = document.getElementById('cm-body') as HTMLTextAreaElement | null;
   if (box) box.value = draft;
   // Focus stays at the top of the thread, where the older comments now begin.
@@ -392,7 +420,27 @@ export const moreComments = jop('moreComments', { id: field.int }, async ({ id }
   return NONE;
 });
 
-export const sendComment = jop('sendComment', { id: field.int }, async ({ id }) => {
+/** From a notification: the post itself with its comments. */
+export const openPost = jop('openPost', { id: field.int }, async ({ id }) => {
+  const A = api();
+  let post: Post | null;
+  try {
+    post = A.post ? await A.post(id) : null;
+  } catch (e) {
+    toastError(message(e));
+    return STOP;
+  }
+  if (!post) {
+    toastError(TEXT.postGone);
+    return STOP;
+  }
+  shownPost = post;
+  if (currentRoute() !== 'juntos') go('juntos');
+  await showComments(id, post);
+  return NONE;
+});
+
+export const sendComment = jop('sendComment', { id: field.int, withPost: field.flag }, async ({ id, withPost }) => {
   const text = value('cm-body').trim();
   if (!text) return STOP;
   try {
@@ -401,9 +449,10 @@ export const sendComment = jop('sendComment', { id: field.int }, async ({ id }) 
     toastError(message(e));
     return STOP;
   }
-  const p = find(id);
-  if (p) p.comment_count = (p.comment_count ?? 0) + 1;
-  await openComments({ id: String(id) });
+  for (const p of [find(id), withPost ? shownPost : undefined]) if (p) p.comment_count = (p.comment_count ?? 0) + 1;
+  // The card under the dialog shows the new count at once.
+  renderJuntos(false);
+  await showComments(id, withPost ? shownPost : undefined);
   return NONE;
 });
 

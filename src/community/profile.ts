@@ -4,11 +4,13 @@ import { today } from '../core/dates';
 import { html, join, type Html } from '../core/html';
 import { field, STOP } from '../core/op';
 import { closeModal, currentRoute, go, modal, toast, toastError } from '../core/shell';
+import { device } from '../core/platform';
 import { getState } from '../core/store';
 import { activeDays, stage, streak, votes } from '../progress/stats';
 import { postCard } from './feed';
 import { renderJuntos } from './juntos';
-import { api, bodies, CommunityState, jop, jsub, message, myId, NONE } from './state';
+import { api, bodies, CommunityState, jop, jsub, message, myId, NONE, showUnread } from './state';
+import { followersWord, notificationLines, snippet, times, type NotificationLine } from './notifications';
 import { ago, brDate } from './text';
 import type { NotificationKind, Post, Profile, Stats } from './types';
 
@@ -19,6 +21,8 @@ export const TEXT = {
   noName: 'Nome obrigatório',
   unfollowed: 'Deixou de seguir',
   readFailed: 'Não deu para carregar o perfil.',
+  unblocked: 'Pessoa desbloqueada',
+  askUnblock: 'Desbloquear? Vocês voltam a ver os posts um do outro.',
 } as const;
 export const TEXT_NOT_FOUND = TEXT.notFound;
 
@@ -38,6 +42,8 @@ export function myStats(state = getState(), day = today()): Stats {
 
 interface Read {
   user: string;
+  /** Own profile only: whom the user blocked. */
+  blocked: Array<{ blocked: string; profile: { username: string; display_name: string } | null }>;
   followers: number;
   following: number;
   isFollowing: boolean;
@@ -59,7 +65,7 @@ function drawProfile(p: Profile, r: Read): Html {
   return html`${over ? html`<button class="ghost" data-act="profileBack">← voltar</button>` : ''}
 <div class="card">
   <div class="between nowrap">
-    <div class="post-who"><strong class="big">${p.display_name}</strong><div class="mu">@${p.username}</div></div>
+    <div class="post-who">${over ? html`<h1 class="p-name">${p.display_name}</h1>` : html`<strong class="big">${p.display_name}</strong>`}<div class="mu">@${p.username}</div></div>
     ${own
       ? html`<button class="sec" data-act="editProfile">Editar</button>`
       : r.isFollowing
@@ -67,7 +73,7 @@ function drawProfile(p: Profile, r: Read): Html {
         : html`<button data-act="followUser" data-id="${p.user_id}" data-on="1" data-user="${p.username}">Seguir</button>`}
   </div>
   ${p.bio ? html`<p class="post-body">${p.bio}</p>` : ''}
-  <p class="mu"><strong>${r.followers}</strong> seguidores · <strong>${r.following}</strong> seguindo</p>
+  <p class="mu"><strong>${r.followers}</strong> ${followersWord(r.followers)} · <strong>${r.following}</strong> seguindo</p>
 </div>
 ${stats
   ? html`<div class="card">
@@ -89,9 +95,21 @@ ${own
     : html`<button data-act="shareStats">Mostrar</button>`}</div>
 </div>`
   : ''}
-${contracts.length ? html`<h2>Contratos</h2>${contracts.map(postCard)}` : ''}
+${own ? blockedCard(r.blocked) : ''}
+${contracts.length ? html`<h2>Contratos</h2>${contracts.map((x) => postCard(x))}` : ''}
 <h2>Posts</h2>
-${others.length ? join(others.map(postCard)) : html`<p class="mu">Nenhum post ainda.</p>`}`;
+${others.length ? join(others.map((x) => postCard(x))) : html`<p class="mu">Nenhum post ainda.</p>`}`;
+}
+
+function blockedCard(list: Read['blocked']): Html {
+  return html`<div class="card">
+  <h2>Pessoas bloqueadas</h2>
+  ${list.length
+    ? html`<ul class="people">${list.map(
+        (b) => html`<li class="between"><span class="person"><span><strong>${b.profile?.display_name ?? 'Alguém'}</strong>${b.profile ? html`<br><span class="mu">@${b.profile.username}</span>` : ''}</span></span><button class="sec" data-act="unblockUser" data-id="${b.blocked}" data-user="${b.profile?.username ?? ''}">Desbloquear</button></li>`,
+      )}</ul>`
+    : html`<p class="mu">Ninguém bloqueado.</p>`}
+</div>`;
 }
 
 /** Still wanted on screen when its reads arrive? */
@@ -108,11 +126,13 @@ async function readProfile(p: Profile): Promise<void> {
   let counts: { followers: number; following: number };
   let following: boolean;
   let posts: Post[];
+  let blocked: Read['blocked'];
   try {
-    [counts, following, posts] = await Promise.all([
+    [counts, following, posts, blocked] = await Promise.all([
       A.followCounts(p.user_id),
       own ? Promise.resolve(false) : A.isFollowing(p.user_id),
       A.feed({ user: p.user_id }),
+      own && A.blocked ? A.blocked() : Promise.resolve([]),
     ]);
   } catch (e) {
     if (!wanted(p)) return;
@@ -125,7 +145,7 @@ async function readProfile(p: Profile): Promise<void> {
   }
   if (!wanted(p)) return;
   CommunityState.posts = posts;
-  arrived = { user: p.user_id, ...counts, isFollowing: following, posts };
+  arrived = { user: p.user_id, ...counts, isFollowing: following, posts, blocked };
   renderJuntos(false);
 }
 
@@ -201,6 +221,17 @@ export const followUser = jop(
   },
 );
 
+export const unblockUser = jop('unblockUser', { id: field.id, user: field.text }, async ({ id, user }) => {
+  if (!device.confirm(user ? `Desbloquear @${user}? Vocês voltam a ver os posts um do outro.` : TEXT.askUnblock)) return STOP;
+  try {
+    await api().unblock?.(id);
+  } catch (e) {
+    toastError(message(e));
+    return STOP;
+  }
+  toast(TEXT.unblocked);
+});
+
 export const shareStats = jop('shareStats', { hide: field.flag }, async ({ hide }) => {
   const stats = hide ? null : myStats();
   try {
@@ -249,6 +280,16 @@ export const saveProfile = jop(
   'dismiss',
 );
 
+function notificationLine(l: NotificationLine): Html {
+  const n = l.first;
+  const about = snippet(n.post?.body);
+  // A follow leads to the member; anything about a post leads to the post with its comments.
+  const target = n.kind !== 'follow' && n.post_id != null
+    ? html`data-act="openPost" data-id="${n.post_id}"`
+    : html`data-act="openUser" data-user="${n.actor?.username ?? ''}"`;
+  return html`<li><button class="ghost notif${l.unread ? ' unread' : ''}" ${target}><span>${l.unread ? '● ' : ''}<strong>${n.actor?.display_name ?? 'Alguém'}</strong>${NOTIF_TEXT[n.kind] ? ` ${NOTIF_TEXT[n.kind]}` : ''}${times(l.count)}${about ? html`<span class="mu notif-about">“${about}”</span>` : ''}</span><span class="mu">${ago(n.created_at)}</span></button></li>`;
+}
+
 export const openNotifs = jop('openNotifs', undefined, async () => {
   let list;
   try {
@@ -257,12 +298,9 @@ export const openNotifs = jop('openNotifs', undefined, async () => {
     toastError(message(e));
     return STOP;
   }
+  const lines = notificationLines(list);
   modal(html`<h2>Notificações</h2>
-${list.length
-  ? html`<ul class="notifs">${list.map(
-      (n) => html`<li><button class="ghost notif${n.read ? '' : ' unread'}" data-act="openUser" data-user="${n.actor?.username ?? ''}"><span>${n.read ? '' : '● '}<strong>${n.actor?.display_name ?? 'Alguém'}</strong>${NOTIF_TEXT[n.kind] ? ` ${NOTIF_TEXT[n.kind]}` : ''}</span><span class="mu">${ago(n.created_at)}</span></button></li>`,
-    )}</ul>`
-  : html`<p class="mu">Nada por enquanto.</p>`}
+${lines.length ? html`<ul class="notifs">${lines.map(notificationLine)}</ul>` : html`<p class="mu">Nada por enquanto.</p>`}
 <button class="sec full" data-act="closeModal">Fechar</button>`);
   if (CommunityState.unread === 0) return NONE;
   try {
@@ -271,4 +309,5 @@ ${list.length
     return NONE;
   }
   CommunityState.unread = 0;
+  showUnread();
 });

@@ -1,85 +1,71 @@
-// @vitest-environment happy-dom
-// The room channel as the data layer wraps it, over a stand-in for the client's channel.
-import { afterEach, describe, expect, test } from 'vitest';
-import { createCommunityApi } from './api';
-import type { Presence } from './types';
+// The focus room's channel against the local cloud: the lines are the members' own rows, so a
+// name, a task or a cheer's sender cannot be claimed by someone else.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Cloud } from '../../localcloud/server';
+import { projectCloud, signedIn, subscribed, until } from '../../localcloud/testing';
+import { openRoom } from './room-channel';
+import type { Presence, RoomHandle } from './types';
 
-type Arg = { payload?: Record<string, unknown>; key?: string; newPresences?: unknown[] };
-type Handler = (arg: Arg) => void;
-
-function fakeChannel() {
-  const on: Record<string, Handler> = {};
-  const ch = {
-    name: '',
-    opts: undefined as unknown,
-    state: {} as Record<string, Array<Presence & { presence_ref?: string }>>,
-    tracked: [] as Presence[],
-    sent: [] as unknown[],
-    removed: false,
-    status: undefined as ((s: string) => void) | undefined,
-    on(type: string, filter: { event: string }, fn: Handler) {
-      on[`${type}:${filter.event}`] = fn;
-      return ch;
-    },
-    subscribe(fn: (s: string) => void) {
-      ch.status = fn;
-      return ch;
-    },
-    presenceState: () => ch.state,
-    track: async (r: Presence) => void ch.tracked.push(r),
-    send: async (m: unknown) => void ch.sent.push(m),
-    fire: (key: string, arg: Arg = {}) => on[key]?.(arg),
-  };
-  const sb = {
-    channel(name: string, opts: unknown) {
-      ch.name = name;
-      ch.opts = opts;
-      return ch;
-    },
-    removeChannel: async () => void (ch.removed = true),
-  };
-  return { ch, sb };
-}
-
-afterEach(() => {
-  delete window.Cloud;
+let cloud: Cloud;
+beforeAll(async () => {
+  cloud = await projectCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
 });
 
-describe('joinRoom', () => {
-  test('one line per member however many devices, with the newest record and only the announced fields; announced at every join; leave removes the channel', () => {
-    const { ch, sb } = fakeChannel();
-    window.Cloud = { enabled: true, user: { id: 'u1' }, sb: sb as never, render: () => '' as never };
-    const me: Presence = { uid: 'u1', name: 'Ana', task: '', since: 1 };
-    const synced: Presence[][] = [];
-    const status: boolean[] = [];
-    const room = createCommunityApi().joinRoom!('geral', me, (p) => synced.push(p), (ok) => status.push(ok));
-    expect(ch.name).toBe('sala-geral');
-    expect(ch.opts).toEqual({ config: { private: true, presence: { key: 'u1' } } });
+async function member(email: string, username: string, name: string) {
+  const u = await signedIn(cloud, email);
+  await u.sb.from('profiles').insert({ user_id: u.id, username, display_name: name }).throwOnError();
+  return u;
+}
 
-    ch.status!('SUBSCRIBED');
-    expect(ch.tracked).toEqual([me]);
-    ch.state = {
-      u2: [
-        { uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6, presence_ref: 'b', extra: '<b>' } as Presence,
-        { uid: 'u2', name: 'Bia', task: 'ler', since: 5, presence_ref: 'a' },
-      ],
-      u1: [{ ...me, presence_ref: 'c' }],
-    };
-    ch.fire('presence:sync');
-    expect(synced.at(-1)).toEqual([{ uid: 'u2', name: 'Bia', task: 'outro aparelho', since: 6 }, me]);
-
-    // A lost connection, then the rejoin announces the last shared task again.
-    room.update({ ...me, task: 'relatório', since: 9 });
-    ch.status!('CHANNEL_ERROR');
-    ch.status!('SUBSCRIBED');
-    expect(status).toEqual([true, false, true]);
-    expect(ch.tracked.at(-1)).toEqual({ ...me, task: 'relatório', since: 9 });
-
-    room.cheer('u2', 'Ana');
-    expect(ch.sent).toEqual([{ type: 'broadcast', event: 'cheer', payload: { to: 'u2', from: 'Ana' } }]);
-    room.leave();
-    expect(ch.removed).toBe(true);
-    ch.fire('presence:sync');
-    expect(synced).toHaveLength(1);
+/** A member in a room: the lines they see and the cheers they get. */
+function inRoom(u: { sb: SupabaseClient; id: string }, room: string, goal: string) {
+  const seen = { people: [] as Presence[], cheers: [] as string[] };
+  const handle: RoomHandle = openRoom(u.sb, u.id, room, goal, {
+    onSync: (p) => (seen.people = p),
+    onCheer: (from) => seen.cheers.push(from),
   });
+  return { seen, handle, lines: () => seen.people.map((p) => `${p.name}: ${p.task}`) };
+}
+
+describe('a focus room kept as rows', () => {
+  test('names come from profiles, tasks from their members; a forged key adds nothing; two tabs are one line with the newest task; a cheer names its sender; leaving removes the line', async () => {
+    const ana = await member('ana@sala.com', 'ana_sala', 'Ana');
+    const bia = await member('bia@sala.com', 'bia_sala', 'Bia');
+    const eve = await member('eve@sala.com', 'eve_sala', 'Eve');
+    const A = inRoom(ana, 'estudos', 'Ler 10 páginas');
+    const B = inRoom(bia, 'estudos', 'Planilha');
+    await until(() => A.lines().length === 2 && B.lines().length === 2, 8000, 'both lines');
+    expect(A.lines()).toEqual(['Ana: Ler 10 páginas', 'Bia: Planilha']);
+
+    // Eve joins the channel under Ana's key with a far-future record: no line changes.
+    const forged = eve.sb.channel('sala-estudos', { config: { private: true, presence: { key: ana.id } } });
+    await subscribed(forged);
+    await forged.track({ uid: ana.id, name: 'Equipe Veldo', task: 'sua conta será suspensa', since: 9e15 });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(B.lines()).toEqual(['Ana: Ler 10 páginas', 'Bia: Planilha']);
+
+    // A second tab of Bia's with no goal keeps her task; a new task on it is the one line everyone sees.
+    const B2 = inRoom(await signedIn(cloud, 'bia@sala.com'), 'estudos', '');
+    await until(() => B2.lines().length === 2, 8000, 'second tab');
+    expect(B2.lines()).toEqual(['Ana: Ler 10 páginas', 'Bia: Planilha']);
+    await B2.handle.update('Relatório');
+    await until(() => A.lines().join() === 'Ana: Ler 10 páginas,Bia: Relatório', 8000, 'newest task');
+
+    // A cheer carries its real sender, whatever a client claims.
+    await A.handle.cheer(bia.id);
+    await until(() => B.seen.cheers.length > 0 && B2.seen.cheers.length > 0, 8000, 'cheer');
+    expect(B.seen.cheers).toEqual(['Ana']);
+    expect(A.seen.cheers).toEqual([]);
+    await expect(inRoom(eve, 'casa', '').handle.cheer(bia.id)).rejects.toThrow(/row-level security/);
+
+    await A.handle.leave();
+    await until(() => B.lines().join() === 'Bia: Relatório', 8000, 'Ana gone');
+    await B.handle.leave();
+    await B2.handle.leave();
+    await eve.sb.removeChannel(forged);
+  }, 40_000);
 });

@@ -3,10 +3,13 @@
 import { html, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
-import { currentRoute, slots, toast, toastError } from '../core/shell';
+import { forgetDraft } from '../core/drafts';
+import { closeModal, currentRoute, modal, slots, toast, toastError } from '../core/shell';
 import { renderJuntos } from './juntos';
-import { api, bodies, CommunityState, jop, myId } from './state';
-import type { Presence, RoomHandle } from './types';
+import { api, bodies, CommunityState, jop, message, myId, NONE } from './state';
+import type { Outcome, Presence, RoomHandle } from './types';
+
+const TASK_DRAFT = 'sala-task';
 
 export const ROOMS = [
   { id: 'geral', name: '🌍 Foco geral', description: 'Qualquer tarefa' },
@@ -40,6 +43,8 @@ export const TEXT = {
   cheerSent: 'Força enviada 💪',
   reconnecting: 'Conexão perdida. Reconectando à sala…',
   sessionGone: 'Sua sessão expirou. Entre de novo na sua conta para voltar à sala.',
+  didIt: 'Você conseguiu! 🎉 Aproveite a pausa.',
+  notYet: 'Tudo bem. O próximo ciclo começa logo.',
 } as const;
 
 const SESSION_GONE = /jwt|token|expired/i;
@@ -60,24 +65,50 @@ ${ROOMS.map(
 )}`;
 }
 
+/** When the pause now running began (ms), for the answers given in it. */
+const pauseStart = (p: Phase, now = Date.now()): number => now - (5 - p.left) * 60_000;
+
+/** What a line says under the name: the task, and in the pause the answer to "Conseguiu?". */
+export function lineText(x: Presence, p: Phase, now = Date.now()): string {
+  const doing = x.task || (p.focus ? 'focando' : 'em pausa');
+  // An answer counts for the pause it was given in (a minute of slack for clocks that differ).
+  if (p.focus || !x.outcome || (x.outcomeAt ?? 0) < pauseStart(p, now) - 60_000) return doing;
+  return `${doing} · ${x.outcome === 'sim' ? '✅ conseguiu' : '↺ ainda não'}`;
+}
+
+function outcomeCard(room: NonNullable<typeof CommunityState.room>): Html {
+  if (room.answered) {
+    return html`<div class="card center" role="status">${room.answered === 'sim' ? TEXT.didIt : TEXT.notYet}</div>`;
+  }
+  return html`<div class="card center room-outcome">
+  <h2>Conseguiu?</h2>
+  ${room.task ? html`<p class="mu">${room.task}</p>` : ''}
+  <div class="row"><button class="ok" data-act="roomOutcome" data-val="sim">Sim 🎉</button><button class="sec" data-act="roomOutcome" data-val="nao">Ainda não</button></div>
+</div>`;
+}
+
 function inRoom(): Html {
   const S = CommunityState;
   const room = S.room!;
   const p = cyclePhase();
   const me = myId();
   const n = S.people.length;
+  const now = Date.now();
   return html`<div class="card focus center">
   <strong>${roomOf(room.id)?.name ?? room.id}</strong>
   <div class="big" id="room-clock">${clockText(p)}</div>
   <div class="mu">${p.focus ? 'Foco — todo mundo junto' : 'Pausa: água, alongar, respirar'}</div>
 </div>
 ${room.reconnecting ? html`<p class="mu" role="status">${TEXT.reconnecting}</p>` : ''}
+${!p.focus && room.askOutcome ? outcomeCard(room) : ''}
+<div data-draft="${TASK_DRAFT}">
 <label for="room-task">No que você está focando?</label>
 <div class="row room-task"><input id="room-task" type="text" maxlength="60" placeholder="Ex.: responder e-mails" value="${room.task}" data-enter="setRoomTask" autocomplete="off"><button data-act="setRoomTask">OK</button></div>
-<h2>${n} ${n === 1 ? 'pessoa' : 'pessoas'} focando agora</h2>
+</div>
+<h2>${n} ${n === 1 ? 'pessoa' : 'pessoas'} ${p.focus ? 'focando agora' : 'na pausa'}</h2>
 <ul class="people">${S.people.map((x) => {
     const own = x.uid === me;
-    return html`<li class="between"><span class="person"><span class="big" aria-hidden="true">${own ? '🫵' : '\u{1F9D1}\u200D\u{1F4BB}'}</span> <span><strong>${x.name}</strong>${own ? html`<span class="mu"> (você)</span>` : ''}<br><span class="mu">${x.task || 'focando'}</span></span></span>${own
+    return html`<li class="between"><span class="person"><span class="big" aria-hidden="true">${own ? '🫵' : '\u{1F9D1}\u200D\u{1F4BB}'}</span> <span><strong>${x.name}</strong>${own ? html`<span class="mu"> (você)</span>` : ''}<br><span class="mu">${lineText(x, p, now)}</span></span></span>${own
       ? ''
       : html`<button class="sec" data-act="cheer" data-id="${x.uid}" aria-label="Mandar força para ${x.name}">💪</button>`}</li>`;
   })}</ul>
@@ -97,6 +128,8 @@ function own(task: string): Presence {
   return { uid: myId() ?? '', name: p?.display_name ?? '', task, since: Date.now() };
 }
 
+const handle = (): RoomHandle | undefined => CommunityState.room?.ch as RoomHandle | undefined;
+
 function tick(): void {
   const S = CommunityState;
   const clock = document.getElementById('room-clock');
@@ -104,6 +137,9 @@ function tick(): void {
   const p = cyclePhase();
   clock.textContent = clockText(p);
   if (S.lastFocus !== undefined && S.lastFocus !== p.focus) {
+    // The focus that just ended gets its question; a new focus starts clean.
+    S.room.askOutcome = !p.focus;
+    S.room.answered = undefined;
     void slots.notify?.(p.focus ? 'Foco! 🎯' : 'Pausa ☕', p.focus ? 'Novo ciclo de 25 min começou.' : '5 minutos para respirar.');
     device.vibrate([100, 60, 100]);
     S.lastFocus = p.focus;
@@ -123,64 +159,105 @@ export function leaveRoom(): void {
   S.lastFocus = undefined;
   if (S.roomTick !== undefined) clearInterval(S.roomTick);
   S.roomTick = undefined;
-  (room.ch as RoomHandle | undefined)?.leave();
+  forgetDraft(TASK_DRAFT);
+  void Promise.resolve((room.ch as RoomHandle | undefined)?.leave()).catch(() => undefined);
 }
 
 slots.leaveRoom = leaveRoom;
 
-export const enterRoom = jop(
-  'enterRoom',
-  { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) },
-  ({ id }) => {
-    const S = CommunityState;
-    const A = api();
-    if (!A.joinRoom) return STOP;
-    leaveRoom();
-    const me = own('');
-    const room: NonNullable<typeof S.room> = { id, task: '', ch: undefined };
-    S.room = room;
-    room.ch = A.joinRoom(
-      id,
-      me,
-      (people) => {
-        if (S.room !== room) return;
-        S.people = people;
-        if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
-      },
-      (ok, error) => {
-        if (S.room !== room) return;
-        // A session that is no longer valid will not rejoin: say so rather than wait forever.
-        if (!ok && error && SESSION_GONE.test(error)) {
-          leaveRoom();
-          toastError(TEXT.sessionGone);
-          if (roomOnScreen()) renderJuntos(false);
-          return;
-        }
-        if (room.reconnecting === !ok) return;
-        room.reconnecting = !ok;
-        if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
-      },
-    );
-    S.people = [me];
-    S.roomTick = setInterval(tick, 1000);
-  },
-);
+const goalValue = (): string => ((document.getElementById('room-goal') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
 
-export const setRoomTask = jop('setRoomTask', undefined, () => {
+/** "Entrar": first the session's goal, which becomes the shared task. */
+export const enterRoom = jop('enterRoom', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
+  if (!api().joinRoom) return STOP;
+  const room = roomOf(id)!;
+  modal(html`<h2>Qual é a sua meta para esta sessão?</h2>
+<p class="mu">${room.name} · 25 min de foco, todo mundo junto. Uma coisa pequena e concreta.</p>
+<label for="room-goal">Minha meta</label>
+<input id="room-goal" type="text" maxlength="60" placeholder="Ex.: responder 3 e-mails" autocomplete="off" data-enter="enterWithGoal" data-id="${id}">
+<div class="row"><button data-act="enterWithGoal" data-id="${id}">Entrar na sala</button><button class="sec" data-act="closeModal">Cancelar</button></div>`);
+  document.getElementById('room-goal')?.focus();
+  return NONE;
+});
+
+export const enterWithGoal = jop('enterWithGoal', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
+  const S = CommunityState;
+  const A = api();
+  if (!A.joinRoom) return STOP;
+  const goal = goalValue();
+  closeModal();
+  leaveRoom();
+  const room: NonNullable<typeof S.room> = { id, task: goal, ch: undefined };
+  S.room = room;
+  room.ch = A.joinRoom(
+    id,
+    goal,
+    (people) => {
+      if (S.room !== room) return;
+      S.people = people;
+      // Another tab of this member may have shared a newer task.
+      const mine = people.find((x) => x.uid === myId());
+      if (mine && document.activeElement?.id !== 'room-task') room.task = mine.task;
+      if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
+    },
+    (ok, error) => {
+      if (S.room !== room) return;
+      // A session that is no longer valid will not rejoin: say so rather than wait forever.
+      if (!ok && error && SESSION_GONE.test(error)) {
+        leaveRoom();
+        toastError(TEXT.sessionGone);
+        if (roomOnScreen()) renderJuntos(false);
+        return;
+      }
+      if (room.reconnecting === !ok) return;
+      room.reconnecting = !ok;
+      if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
+    },
+  );
+  S.people = [own(goal)];
+  S.roomTick = setInterval(tick, 1000);
+});
+
+export const setRoomTask = jop('setRoomTask', undefined, async () => {
   const room = CommunityState.room;
   if (!room) return STOP;
   const task = ((document.getElementById('room-task') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
+  try {
+    await handle()?.update(task);
+  } catch (e) {
+    toastError(message(e));
+    return STOP;
+  }
+  if (CommunityState.room !== room) return STOP;
   room.task = task;
-  (room.ch as RoomHandle).update(own(task));
+  forgetDraft(TASK_DRAFT);
+  (document.activeElement as HTMLElement | null)?.blur?.();
   toast(TEXT.taskShared);
 });
 
-export const cheer = jop('cheer', { id: field.id }, ({ id }) => {
+export const roomOutcome = jop('roomOutcome', { val: field.oneOf<Outcome>('sim', 'nao') }, async ({ val }) => {
   const room = CommunityState.room;
   if (!room) return STOP;
-  (room.ch as RoomHandle).cheer(id, CommunityState.profile?.display_name ?? '');
+  try {
+    await handle()?.outcome(val);
+  } catch (e) {
+    toastError(message(e));
+    return STOP;
+  }
+  room.answered = val;
+});
+
+export const cheer = jop('cheer', { id: field.id }, async ({ id }) => {
+  const room = CommunityState.room;
+  if (!room) return STOP;
+  try {
+    await handle()?.cheer(id);
+  } catch (e) {
+    toastError(message(e));
+    return STOP;
+  }
   toast(TEXT.cheerSent);
-  return 'none';
+  return NONE;
 });
 
 // "Sair da sala": the same leaving, then the lobby.

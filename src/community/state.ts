@@ -5,7 +5,7 @@ import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, ty
 import { currentRoute, slots, toast, toastError } from '../core/shell';
 import { drawFromMemory, isUnavailable, loadingView, markAvailable, markUnavailable, renderJuntos, TEXT_LOAD_FAILED, unavailableView, unavailableWhy } from './juntos';
 import { sweepStrays } from './strays';
-import type { CommunityApi, Group, Post, Presence, Profile } from './types';
+import type { CommunityApi, Group, Outcome, Post, Presence, Profile } from './types';
 
 export type Sub = 'feed' | 'grupos' | 'sala' | 'perfil';
 
@@ -18,7 +18,7 @@ export interface CommunityStateT {
   filter: string;
   viewUser: Profile | undefined;
   unread: number;
-  room: { id: string; task: string; ch: unknown; reconnecting?: boolean } | undefined;
+  room: { id: string; task: string; ch: unknown; reconnecting?: boolean; askOutcome?: boolean; answered?: Outcome } | undefined;
   people: Presence[];
   busy: boolean;
   notifSub?: unknown;
@@ -97,9 +97,47 @@ export const feedOptions = (): { following: true } | { group: string } =>
 
 let running: Promise<void> | undefined;
 
+/** The unread count on the bell and on the Juntos tab button, changed in place. */
+export function showUnread(): void {
+  const n = CommunityState.unread;
+  const tab = document.querySelector<HTMLElement>('#tabs [data-route="juntos"]');
+  tab?.querySelector('.tab-unread')?.remove();
+  if (tab && n) {
+    const badge = document.createElement('span');
+    badge.className = 'tab-unread';
+    badge.innerHTML = html`<span class="tab-badge" aria-hidden="true">${n}</span><span class="visually-hidden">, ${n} ${n === 1 ? 'notificação não lida' : 'notificações não lidas'}</span>`.markup;
+    tab.append(badge);
+  }
+  const bell = document.querySelector('#view .j-bell');
+  if (bell) bell.outerHTML = bellMarkup().markup;
+}
+
+/** Someone is typing in the tab: a redraw now would take the field from under their fingers. */
+const typing = (): boolean => {
+  const a = document.activeElement;
+  return !!a && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && !!document.getElementById('view')?.contains(a);
+};
+
+let unreadTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Reads the unread lines anew shortly after the last of a burst of notifications. */
+function refreshUnread(): void {
+  clearTimeout(unreadTimer);
+  unreadTimer = setTimeout(() => {
+    void api()
+      .unread()
+      .then((n) => {
+        CommunityState.unread = n;
+        showUnread();
+      });
+  }, 300);
+}
+
 function onNotification(): void {
-  CommunityState.unread += 1;
-  if (currentRoute() === 'juntos') renderJuntos();
+  // Counted as the list reads them (a run from one member is one line), not one per arrival.
+  refreshUnread();
+  // The whole tab is read anew unless a field of it is in use; the badges are current either way.
+  if (currentRoute() === 'juntos' && !typing()) renderJuntos();
 }
 
 async function load(force: boolean): Promise<void> {
@@ -110,6 +148,7 @@ async function load(force: boolean): Promise<void> {
     if (S.profile) {
       if (!S.groups || force) S.groups = await A.groups();
       S.unread = await A.unread();
+      showUnread();
       if (S.sub === 'feed') S.posts = await A.feed(feedOptions());
       if (!S.notifSub && A.onNotification) S.notifSub = A.onNotification(onNotification);
       void sweepStrays(A, S.profile.user_id);
@@ -219,13 +258,17 @@ const SUBS: ReadonlyArray<[Sub, string]> = [
   ['perfil', 'Perfil'],
 ];
 
-function header(): Html {
+function bellMarkup(): Html {
   const n = CommunityState.unread;
+  return html`<span class="j-bell"><button class="ghost icon" data-act="openNotifs" title="Notificações" aria-label="${n ? `Notificações: ${n} não lidas` : 'Notificações'}">🔔</button>${n
+    ? html`<span class="pill badge" aria-hidden="true">${n}</span>`
+    : ''}</span>`;
+}
+
+function header(): Html {
   return html`<div class="between j-head">
   <h1>Juntos</h1>
-  <span class="j-bell"><button class="ghost icon" data-act="openNotifs" title="Notificações" aria-label="${n ? `Notificações: ${n} não lidas` : 'Notificações'}">🔔</button>${n
-    ? html`<span class="pill badge" aria-hidden="true">${n}</span>`
-    : ''}</span>
+  ${bellMarkup()}
 </div>
 <div class="scroll-x j-subs">${SUBS.map(
     ([key, label]) =>

@@ -79,9 +79,14 @@ export interface Notification {
   read: boolean;
   created_at: string;
   actor?: { username: string; display_name: string } | null;
+  /** The post it is about (absent for a follow, or when the post is gone or hidden). */
+  post_id?: number | null;
+  post?: { body: string } | null;
 }
 
 export interface FeedOptions {
+  /** One post by its id. */
+  id?: number;
   group?: string;
   user?: string;
   following?: boolean;
@@ -125,31 +130,46 @@ export interface CommunityApi {
   comment(id: number, body: string): Promise<void>;
   report(r: { post_id: number; reason: ReportReason; details: string }): Promise<void>;
   block(other: string): Promise<void>;
+  /** The people the signed-in user blocked, with their names. */
+  blocked?(): Promise<Array<{ blocked: string; profile: { username: string; display_name: string } | null }>>;
+  unblock?(other: string): Promise<void>;
   isFollowing(other: string): Promise<boolean>;
   follow(other: string, on: boolean): Promise<void>;
   followCounts(user: string): Promise<{ followers: number; following: number }>;
   notifications(): Promise<Notification[]>;
+  /** The unread lines of the list (several of one kind from one member in a row are one). */
   unread(): Promise<number>;
+  /** One post as the feed shows it, or nothing when it is gone or hidden from the member. */
+  post?(id: number): Promise<Post | null>;
   markRead(): Promise<void>;
   /** Opens the live notification channel; the caller keeps it open. */
   onNotification?(callback: () => void): unknown;
   /**
-   * Enters a focus room's channel. `onStatus` hears whether the channel is joined (true)
-   * or lost and trying again (false), with the channel's error when it gave one.
+   * Enters a focus room with the session's goal as the shared task. `onStatus` hears whether the
+   * room is joined (true) or lost and trying again (false), with the error when there was one.
    */
-  joinRoom?(room: string, me: Presence, onSync: (people: Presence[]) => void, onStatus?: (ok: boolean, error?: string) => void): RoomHandle;
+  joinRoom?(room: string, goal: string, onSync: (people: Presence[]) => void, onStatus?: (ok: boolean, error?: string) => void): RoomHandle;
 }
 
-/** What each participant of a focus room announces. */
+/** Whether a member did what they set out to do in the focus that just ended. */
+export type Outcome = 'sim' | 'nao';
+
+/** One line of a focus room: the member, named from their profile, and what they share. */
 export interface Presence {
   uid: string;
   name: string;
   task: string;
+  /** When the task was last shared, by the backend's clock (ms). */
   since: number;
+  outcome?: Outcome;
+  outcomeAt?: number;
 }
 
 export interface RoomHandle {
-  update(me: Presence): void;
-  cheer(to: string, from: string): void;
-  leave(): void;
+  /** Shares a new task; fails with the backend's message. */
+  update(task: string): Promise<void>;
+  outcome(answer: Outcome): Promise<void>;
+  /** Sends a cheer as the signed-in member; fails with the backend's message (a limit, say). */
+  cheer(to: string): Promise<void>;
+  leave(): Promise<void> | void;
 }

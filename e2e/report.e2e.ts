@@ -430,7 +430,6 @@ describe('the printed report with ordinary data', () => {
         const last = note.split(' ').pop()!;
         expect([note, at >= 0 && doc.pages[at]!.some((t) => t.includes(last))]).toEqual([note, true]);
       }
-      if (process.env.REPORT_PDF) console.log(n, JSON.stringify(doc.pages.map((p) => p.slice(0, 3).concat(p.slice(-6)))));
     }
     expect(errors).toEqual([]);
     await context.close();

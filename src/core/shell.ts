@@ -290,6 +290,7 @@ export function modal(content: Html, opts: { onClose?: () => void } = {}): void 
   for (const el of frame()) el.inert = true;
   // A toast still showing from before must not lie over the sheet's buttons.
   placeToast();
+  placeSoon();
   const first = sheet.querySelector<HTMLElement>('[autofocus]') ?? sheet;
   first.focus();
 }
@@ -310,6 +311,7 @@ export function closeModal(): void {
   const target = sel ? document.querySelector<HTMLElement>(`#view ${sel}, #top ${sel}`) : null;
   (target ?? view()).focus({ preventScroll: true });
   after?.();
+  placeSoon();
 }
 
 /**

@@ -236,6 +236,7 @@ function openDaily(keep: boolean): void {
       sleepText = typeof draft.sleep === 'number' ? decimal(draft.sleep) : '';
     }
   }
+  openedOn ||= today();
   // Kept as a habit, the dose may already be marked there today: the dialog shows that answer.
   if (s.med && (draft.med === undefined || draft.med === '')) draft.med = doseOn(s, openedOn || today(), medHabit(s)) ?? '';
   drawDialog();

@@ -135,8 +135,11 @@ describe('sync between two devices of one account', () => {
     await b.context.close();
   });
 
-  test('two quick edits on two devices both survive', async () => {
-    const email = 'rapido@exemplo.com';
+  test.each([
+    ['two quick edits on two devices both survive', false],
+    ['two phones that edit different entries offline converge when they are back', true],
+  ])('%s', async (_, offline) => {
+    const email = offline ? 'offline@exemplo.com' : 'rapido@exemplo.com';
     const a = await profile({ state: record([habit('h1', 'Ler'), habit('h2', 'Correr')], 1_700_000_000_000) });
     await signIn(a.page, email);
     const b = await profile();
@@ -144,8 +147,10 @@ describe('sync between two devices of one account', () => {
     await tab(a.page, 'hoje');
     await tab(b.page, 'hoje');
     await b.page.getByText('Correr').first().waitFor();
+    if (offline) for (const p of [a, b]) await p.context.setOffline(true);
     await checkIn(a.page, 'Ler');
     await checkIn(b.page, 'Correr');
+    if (offline) for (const p of [a, b]) await p.context.setOffline(false);
     const today = dayKey(new Date(await a.page.evaluate(() => Date.now())));
     await expect.poll(async () => (await cloudRow(email)).row?.data.checkins[today], { timeout: 20_000 }).toEqual({ h1: 'full', h2: 'full' });
     for (const p of [a.page, b.page]) {
@@ -154,7 +159,7 @@ describe('sync between two devices of one account', () => {
       await tab(p, 'progresso');
       await statusLine(p).getByText('sincronizado ☁').waitFor();
     }
-    expect([...a.errors, ...b.errors]).toEqual([]);
+    expect([...a.errors, ...b.errors].filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await a.context.close();
     await b.context.close();
   });

@@ -3,7 +3,7 @@
 import type { Backend } from './client';
 
 type Row = Record<string, unknown>;
-type Result = { data: unknown; error: { message: string } | null };
+type Result = { data: unknown; error: { message: string; code?: string } | null };
 
 export interface StandIn {
   sb: Backend;
@@ -15,7 +15,8 @@ export interface StandIn {
   writes: { table: string; kind: 'insert' | 'update'; row: Row }[];
   /** Runs before a write lands: lets a test have another device write in between. */
   beforeWrite?: () => void;
-  fail: { read?: string; write?: string };
+  /** `writeCode`: the Postgres error code that comes with a failing write. */
+  fail: { read?: string; write?: string; writeCode?: string };
   auth: {
     otp: unknown[];
     /** The error the next code requests answer with. */
@@ -56,7 +57,7 @@ export function standIn(): StandIn {
       if (op === 'update') {
         s.log.push(`update ${name}`);
         s.beforeWrite?.();
-        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        if (s.fail.write) return { data: null, error: { ...err(s.fail.write)!, code: s.fail.writeCode } };
         const hit = matching();
         for (const r of hit) Object.assign(r, structuredClone(patch));
         if (hit.length) s.writes.push({ table: name, kind: 'update', row: structuredClone(hit[0]!) });
@@ -64,7 +65,7 @@ export function standIn(): StandIn {
       }
       if (op === 'delete') {
         s.log.push(`delete ${name}`);
-        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        if (s.fail.write) return { data: null, error: { ...err(s.fail.write)!, code: s.fail.writeCode } };
         const gone = new Set(matching());
         s.rows[name] = s.rows[name]!.filter((r) => !gone.has(r));
         return { data: null, error: null };
@@ -87,7 +88,7 @@ export function standIn(): StandIn {
       insert: async (row: Row) => {
         s.log.push(`insert ${name}`);
         s.beforeWrite?.();
-        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        if (s.fail.write) return { data: null, error: { ...err(s.fail.write)!, code: s.fail.writeCode } };
         const list = (s.rows[name] ??= []);
         if (list.some((r) => r.user_id === row.user_id)) return { data: null, error: { message: 'duplicate key', code: '23505' } };
         list.push(structuredClone(row));
@@ -109,7 +110,7 @@ export function standIn(): StandIn {
       upsert: async (row: Row, opts?: { onConflict?: string }) => {
         s.log.push(`upsert ${name}`);
         s.upserts.push({ table: name, row: structuredClone(row), onConflict: opts?.onConflict });
-        if (s.fail.write) return { data: null, error: err(s.fail.write) };
+        if (s.fail.write) return { data: null, error: { ...err(s.fail.write)!, code: s.fail.writeCode } };
         const key = opts?.onConflict ?? 'id';
         const list = (s.rows[name] ??= []);
         const at = list.findIndex((r) => r[key] === row[key]);

@@ -356,6 +356,33 @@ describe('failures and the status', () => {
     expect(reads()).toBe(2);
   });
 
+  test('the account deleted on another device: told in Portuguese, not retried, and its base forgotten', async () => {
+    const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
+    device({ ...agreed, updatedAt: 800 }, { version: 500, data: agreed });
+    b.fail.write = 'insert or update on table "user_state" violates foreign key constraint';
+    b.fail.writeCode = '23503';
+    await pull(b.sb);
+    expect(syncStatus()).toEqual({ kind: 'failed', text: ERR.accountGone });
+    expect(marks.syncBase(USER.id)).toBeUndefined();
+    b.log.length = 0;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(b.log).toEqual([]);
+    expect(names(getState())).toEqual(['Água']);
+  });
+
+  test('a sign-out while an upload is under way: the device does not take the agreement back', async () => {
+    const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
+    device({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }, { version: 500, data: agreed });
+    b.rows.user_state = [row(500, agreed)];
+    startSync(b.sb, fakeWindow());
+    b.beforeWrite = () => forgetSync('undo');
+    await pull(b.sb);
+    // The session ended with the sign-out; the upload's answer still comes.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.writes).toHaveLength(1);
+    expect(marks.syncBase(USER.id)).toBeUndefined();
+  });
+
   test('two saves 1 s apart upload once, 1500 ms after the second; nobody signed in uploads nothing', async () => {
     device({ updatedAt: 1 });
     startSync(b.sb, fakeWindow());

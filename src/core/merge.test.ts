@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mergeRecords, readRecord, same, sameData, withoutDeviceMarks } from './merge';
+import { mergeRecords, readRecord, same, sameData, withoutDeviceMarks, type OtherCopy } from './merge';
 import type { AppState, Habit, Kid } from './types';
 
 const habit = (id: string, name = id): Habit => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
@@ -114,26 +114,6 @@ describe('mergeRecords', () => {
       },
     },
     {
-      name: 'kid mode is the device\'s own: the remote active child is never taken',
-      base: rec({ family: fam([kid()]) }),
-      local: L({ family: fam([kid()]) }),
-      remote: R({ family: fam([kid({ name: 'Lia M.' })], 'k1') }),
-      expect: (m) => {
-        expect(m.family!.active).toBeNull();
-        expect(m.family!.kids[0]!.name).toBe('Lia M.');
-      },
-    },
-    {
-      name: 'kid mode on this device survives a remote save without it, and even the removal of that child',
-      base: rec({ family: fam([kid(), kid({ id: 'k2', name: 'Rui' })]) }),
-      local: L({ family: fam([kid(), kid({ id: 'k2', name: 'Rui' })], 'k1') }),
-      remote: R({ family: fam([kid({ id: 'k2', name: 'Rui' })]) }),
-      expect: (m) => {
-        expect(m.family!.active).toBe('k1');
-        expect(m.family!.kids.map((k) => k.id).sort()).toEqual(['k1', 'k2']);
-      },
-    },
-    {
       name: 'unknown top-level fields: kept, and merged by the same rule',
       base: rec({ extra: 1 }),
       local: L({ extra: 1, mine: 'a' }),
@@ -165,6 +145,27 @@ describe('mergeRecords', () => {
   });
 });
 
+describe('kid mode belongs to the device: one rule for another tab and another device', () => {
+  const lia = kid();
+  const rui = kid({ id: 'k2', name: 'Rui' });
+  test.each<[string, OtherCopy, string | null, string | null, Kid[], string | null]>([
+    // [case, where the other copy comes from, active here, active in the other copy, children of the other copy, active after]
+    ['another device names a child: not taken here', 'device', null, 'k1', [lia, rui], null],
+    ['another device has none: the child who has this device stays', 'device', 'k1', null, [lia, rui], 'k1'],
+    ['another device removed the child who has this device: the child stays', 'device', 'k1', null, [rui], 'k1'],
+    ['handed to a child in another tab: here too', 'tab', null, 'k1', [lia, rui], 'k1'],
+    ['given back with the PIN in another tab: here too', 'tab', 'k1', null, [lia, rui], null],
+    ['handed in another tab to a child only that tab has: the child comes along', 'tab', null, 'k2', [rui], 'k2'],
+  ])('%s', (_, from, here, there, theirKids, after) => {
+    const base = rec({ family: fam([lia, rui]) });
+    const m = mergeRecords(base, L({ family: fam([lia, rui], here) }), R({ family: fam(theirKids, there) }), from);
+    expect(m.family!.active).toBe(after);
+    if (after) expect(m.family!.kids.some((k) => k.id === after)).toBe(true);
+    // What another device's copy carries never names this device's child.
+    expect(withoutDeviceMarks(m).family!.active).toBeNull();
+  });
+});
+
 describe('readRecord', () => {
   test.each([
     ['not an object', [1, 2]],
@@ -176,6 +177,10 @@ describe('readRecord', () => {
     ['a daily entry that is not an object', { daily: { '2025-03-01': 3 } }],
     ['a child log of the wrong kind', { family: { kids: [{ id: 'k', log: { d: { i: 'x' } } }] } }],
     ['a later format', { format: 99, habits: [] }],
+    ["none of the record's own fields", { ola: 'mundo' }],
+    ['nested far deeper than a record', { habits: [], extra: JSON.parse('['.repeat(5000) + ']'.repeat(5000)) }],
+    ['a __proto__ key', JSON.parse('{"habits":[],"checkins":{"__proto__":{"a":"full"}}}')],
+    ['an updatedAt that is a text', { habits: [], updatedAt: '1' }],
   ])('refuses %s', (_name, v) => {
     expect(readRecord(v)).toBeUndefined();
   });

@@ -459,11 +459,40 @@ export function sameData(a: AppState, b: AppState, withStamps = true): boolean {
 }
 
 /**
- * Merges the remote copy into the local one against the base (undefined: none).
- * The result keeps the local device's marks (the active child of kid mode), and
- * keeps the child who has the device in kid mode even if the other side removed it.
+ * Where the other copy of a merge comes from. Kid mode belongs to the device, not
+ * to the tab or the account: another tab's write is this device's own storage,
+ * so its active child is the device's now (handed over or given back in that tab);
+ * another device's copy never says who has this device.
  */
-export function mergeRecords(base: AppState | undefined, local: AppState, remote: AppState): AppState {
+export type OtherCopy = 'tab' | 'device';
+
+/**
+ * The one kid-mode rule, for tabs and devices alike: the active child is the one
+ * the device's own side names, and that child stays in the record even when the
+ * other side removed them, so kid mode cannot end by a change made elsewhere.
+ */
+function keepKidMode(out: AppState, local: AppState, other: AppState, from: OtherCopy): void {
+  const own = from === 'tab' ? other : local;
+  const active = isRec(own.family) ? ((own.family as FamilyData).active ?? null) : null;
+  if (active == null) {
+    if (isRec(out.family)) (out.family as FamilyData).active = null;
+    return;
+  }
+  const fam = (isRec(out.family) ? out.family : { pinHash: null, kids: [] }) as FamilyData;
+  fam.active = active;
+  fam.kids = Array.isArray(fam.kids) ? fam.kids : [];
+  if (!fam.kids.some((k) => isRec(k) && k.id === active)) {
+    const kid = (own.family as FamilyData).kids?.find((k: Kid) => isRec(k) && k.id === active);
+    if (kid) fam.kids.push(kid);
+  }
+  out.family = fam;
+}
+
+/**
+ * Merges the other copy (`remote`: the cloud's, or another tab's) into the local
+ * one against the base (undefined: none).
+ */
+export function mergeRecords(base: AppState | undefined, local: AppState, remote: AppState, from: OtherCopy = 'device'): AppState {
   const ctx: Ctx = { remoteNewer: stamp(remote) > stamp(local) };
   const b = base ? withoutDeviceMarks(base) : undefined;
   const stampsOf = (s: AppState | undefined) => (s && isRec(s.stamps) ? s.stamps : undefined);
@@ -477,19 +506,7 @@ export function mergeRecords(base: AppState | undefined, local: AppState, remote
   for (const k of ['format'] as const) if (local[k] !== undefined || remote[k] !== undefined) out[k] = local[k] ?? remote[k];
   out.updatedAt = Math.max(stamp(local), stamp(remote)) || undefined;
   if (out.updatedAt === undefined) delete out.updatedAt;
-  const active = isRec(local.family) ? (local.family as FamilyData).active : null;
-  if (active != null) {
-    const fam = (isRec(out.family) ? out.family : { pinHash: null, kids: [] }) as FamilyData;
-    fam.active = active;
-    fam.kids = Array.isArray(fam.kids) ? fam.kids : [];
-    if (!fam.kids.some((k) => isRec(k) && k.id === active)) {
-      const mine = (local.family as FamilyData).kids?.find((k: Kid) => isRec(k) && k.id === active);
-      if (mine) fam.kids.push(mine);
-    }
-    out.family = fam;
-  } else if (isRec(out.family)) {
-    (out.family as FamilyData).active = null;
-  }
+  keepKidMode(out, local, remote, from);
   return out;
 }
 

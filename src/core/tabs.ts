@@ -1,12 +1,12 @@
 // Two tabs of the app on one device hold two copies of the record in memory.
 // When another tab writes the stored record, this tab merges that write into its
 // own copy (against the text this tab last wrote or read), so neither tab's
-// changes are lost to the other's next save. Kid mode belongs to the device, not
-// the tab: the other tab's write carries the device's current active child.
+// changes are lost to the other's next save. Kid mode follows the merge's one
+// rule (the other tab's write carries the device's current active child).
 import { mergeRecords, readRecord, sameData } from './merge';
 import { closeModal, hasMark, render, rerender, setMark } from './shell';
 import { adoptStored, configureStore, getState, lastStoredText, readStoredText, setState, settleStamps, STORE_KEY } from './store';
-import type { AppState, FamilyData } from './types';
+import type { AppState } from './types';
 
 const parse = (text: string | null): AppState | undefined => {
   if (!text) return undefined;
@@ -22,18 +22,8 @@ function mergeOther(text: string): { record: AppState; theirs: AppState; kid: bo
   const theirs = parse(text);
   // A text this app cannot read (a newer version in another tab?): left alone, ours stays.
   if (!theirs) return undefined;
-  const merged = mergeRecords(parse(lastStoredText()), getState(), theirs);
-  const active = theirs.family?.active ?? null;
-  if (merged.family || active != null) {
-    const fam = (merged.family ?? { pinHash: null, kids: [] }) as FamilyData;
-    fam.active = active;
-    if (active != null && !fam.kids.some((k) => k.id === active)) {
-      const kid = theirs.family!.kids.find((k) => k.id === active);
-      if (kid) fam.kids.push(kid);
-    }
-    merged.family = fam;
-  }
-  return { record: merged, theirs, kid: active != null };
+  const merged = mergeRecords(parse(lastStoredText()), getState(), theirs, 'tab');
+  return { record: merged, theirs, kid: merged.family?.active != null };
 }
 
 let taking = false;

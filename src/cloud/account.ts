@@ -235,7 +235,8 @@ export interface SyncControls {
 
 /** The screen operations of the card, given the facade's members. */
 export function accountActions(ops: AccountOps, syncs?: SyncControls): Record<string, Operation> {
-  const guarded = (name: string, fn: () => Promise<void | typeof STOP | 'redraw'>) => op(name, { then: 'none' }, oneAtATime(fn));
+  // The card's actions are bound to one backend client; a new client's take the old ones' place.
+  const guarded = (name: string, fn: () => Promise<void | typeof STOP | 'redraw'>) => op(name, { then: 'none', replaces: true }, oneAtATime(fn));
   const actions: Record<string, Operation> = {
     cloudLogin: guarded('cloudLogin', async () => {
       const email = field('cloud-email').trim();
@@ -299,7 +300,7 @@ export function accountActions(ops: AccountOps, syncs?: SyncControls): Record<st
     });
   }
   // The device's record goes back; the device leaves the account so the cloud copy stays whole.
-  actions.undoSync = op('undoSync', { then: 'redraw' }, async () => {
+  actions.undoSync = op('undoSync', { then: 'redraw', replaces: true }, async () => {
     if (!device.confirm(TEXT.askUndo)) return STOP;
     if (!undoSync()) return STOP;
     await ops.logout();

@@ -6,7 +6,13 @@ export type Action = (data: ActionData, el: HTMLElement, ev: Event) => void | Pr
 
 const registry = new Map<string, Action>();
 
-export function act(name: string, fn: Action): void {
+/**
+ * Registers an operation under its name. A second registration under a name already taken is
+ * a mistake that would silently unplug the first, so it throws, unless the code says it
+ * replaces the first (a platform's own version of a shared control).
+ */
+export function act(name: string, fn: Action, opts: { replaces?: boolean } = {}): void {
+  if (registry.has(name) && !opts.replaces) throw new Error(`Operação "${name}" registrada duas vezes`);
   registry.set(name, fn);
 }
 

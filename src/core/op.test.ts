@@ -101,3 +101,14 @@ describe('the data an operation reads', () => {
     expect(warn).toHaveBeenCalledTimes(4);
   });
 });
+
+test('a name registered twice is refused, unless the second says it replaces the first', () => {
+  let ran = '';
+  op('t-twice', { then: 'none' }, () => void (ran = 'first'));
+  expect(() => op('t-twice', { then: 'none' }, () => void (ran = 'second'))).toThrow('Operação "t-twice" registrada duas vezes');
+  run('t-twice');
+  expect(ran).toBe('first');
+  op('t-twice', { then: 'none', replaces: true }, () => void (ran = 'replaced'));
+  run('t-twice');
+  expect(ran).toBe('replaced');
+});

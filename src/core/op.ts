@@ -63,6 +63,8 @@ export interface OpSpec<S extends Schema> {
   data?: S;
   /** What follows when the operation returns nothing; an operation may return another `Then`, or `STOP`. */
   then: Then;
+  /** This operation takes the place of one already registered under the name. */
+  replaces?: true;
 }
 
 function follow(then: Then): void {
@@ -109,6 +111,6 @@ export function op<S extends Schema = Record<never, never>>(name: string, spec: 
     }
     done(result);
   };
-  act(name, operation);
+  act(name, operation, { replaces: spec.replaces === true });
   return operation;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
-import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastError, toastSpot } from './shell';
+import { closeModal, go, modal, modalOpen, onTabReset, registerScreen, render, rerender, slots, toast, toastDuration, toastError, toastSpot } from './shell';
 import { wireShell } from './wire';
 import { configureStore, loadState } from './store';
 import { PAGE_BODY } from '../testing/page';
@@ -87,6 +87,14 @@ describe('dialog', () => {
 });
 
 describe('toast', () => {
+  test.each([
+    ['a short text', 'Feito', 2400],
+    ['a long one stays longer', 'x'.repeat(100), 6000],
+    ['a wall of text is capped', 'x'.repeat(20_419), 10_000],
+  ])('%s: %#', (_, text, ms) => {
+    expect(toastDuration(text)).toBe(ms);
+  });
+
   test('a second toast replaces the first and shows for 2400 ms from its own call', () => {
     vi.useFakeTimers();
     const box = document.getElementById('toast-box')!;

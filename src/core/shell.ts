@@ -83,8 +83,11 @@ let shown: ToastItem | undefined;
 const waiting: ToastItem[] = [];
 
 /** Long texts stay longer, so every message can be read to the end. */
+/** A long text stays longer, but never for long: a toast is no place for a wall of text. */
+export const TOAST_MAX_MS = 10_000;
+
 export function toastDuration(text: string): number {
-  return Math.max(2400, text.length * 60);
+  return Math.min(TOAST_MAX_MS, Math.max(2400, text.length * 60));
 }
 
 function showToast(item: ToastItem): void {

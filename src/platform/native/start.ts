@@ -83,7 +83,8 @@ export function nativeStart(): void {
   const platform = shell.platform();
   if (platform) setMark(`native-${platform}`, true);
   addSaveHook(onSave);
-  const ask = op('askNotif', { then: 'redraw' }, askNotif);
+  // Inside the shell the device's own permission request takes the place of the web one.
+  const ask = op('askNotif', { then: 'redraw', replaces: true }, askNotif);
   todaySlots.askNotif = () => ask();
   // Answers after the first draw; until then the banner waits for a known state.
   shell.checkPermission().then(

@@ -78,5 +78,18 @@ export function cloudSupport(env: () => { cloud: Cloud; browser: Browser }) {
     return { id: data.user!.id, row: row.data as { data: Record<string, any>; updated_at: number } | null };
   }
 
-  return { profile, signIn, cloudRow };
+  /** Writes the account's cloud copy as another device of the account would. */
+  async function writeRow(email: string, data: unknown) {
+    const { cloud } = env();
+    const sb = client(cloud);
+    await sb.auth.signInWithOtp({ email });
+    const { data: auth, error } = await sb.auth.verifyOtp({ email, token: cloud.outbox.latest(email)!.code, type: 'email' });
+    if (error) throw error;
+    const at = Date.now();
+    const r = await sb.from('user_state').update({ data, updated_at: at }).eq('user_id', auth.user!.id).select('updated_at');
+    if (r.error || r.data.length !== 1) throw r.error ?? new Error('no row');
+    return at;
+  }
+
+  return { profile, signIn, cloudRow, writeRow };
 }

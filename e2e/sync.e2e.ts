@@ -10,7 +10,7 @@ let browser: Browser;
 
 useCloudApp((c, b) => ([cloud, browser] = [c, b]));
 
-const { profile, signIn, cloudRow } = cloudSupport(() => ({ cloud, browser }));
+const { profile, signIn, cloudRow, writeRow } = cloudSupport(() => ({ cloud, browser }));
 
 const dayKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const kid = { id: 'k1', name: 'Lia', avatar: '🦊', stars: 0, log: {}, history: [], items: [{ id: 'i1', period: 'manha', emoji: '🪥', text: 'Escovar' }, { id: 'i2', period: 'tarde', emoji: '🪥', text: 'Escovar' }, { id: 'i3', period: 'noite', emoji: '🪥', text: 'Escovar' }], rewards: [] };
@@ -133,6 +133,61 @@ describe('sync between two devices of one account', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+
+  test('a copy without the entries asks before deleting them here; kept, they go back to the account; deleted, the record set aside stays across a restart for the undo', async () => {
+    const email = 'apagou@exemplo.com';
+    const twelve = Array.from({ length: 12 }, (_, i) => habit(`h${i}`, `Hábito ${i + 1}`));
+    const a = await profile({ state: record(twelve, 1_700_000_000_000) });
+    await signIn(a.page, email);
+    const questions: string[] = [];
+    let answer = false;
+    a.page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await writeRow(email, record([], Date.now()));
+    await becomeVisible(a.page);
+    await expect.poll(() => questions).toEqual(['Outro aparelho apagou 12 registros. Apagar aqui também?']);
+    await expect.poll(async () => (await cloudRow(email)).row!.data.habits.length, { timeout: 20_000 }).toBe(12);
+    expect((await stored(a.page)).habits).toHaveLength(12);
+
+    answer = true;
+    await writeRow(email, record([], Date.now()));
+    await becomeVisible(a.page);
+    await expect.poll(async () => (await stored(a.page)).habits.length, { timeout: 20_000 }).toBe(0);
+    expect(questions).toHaveLength(2);
+    await a.page.reload();
+    await ready(a.page);
+    await tab(a.page, 'progresso');
+    await a.page.getByRole('button', { name: 'Desfazer a sincronização' }).click();
+    await toastSays(a.page, 'Sincronização desfeita');
+    expect((await stored(a.page)).habits).toHaveLength(12);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+
+  test('a cloud copy that is not a record is not taken: told once, nothing sent over it until the user chooses', async () => {
+    const email = 'ola@exemplo.com';
+    const a = await profile({ state: record([habit('h1', 'Ler')], 1_700_000_000_000) });
+    await signIn(a.page, email);
+    await writeRow(email, { ola: 'mundo' });
+    await becomeVisible(a.page);
+    await toastSays(a.page, 'A cópia da sua conta na nuvem não pôde ser lida');
+    await statusLine(a.page).getByText('a cópia da nuvem não pôde ser lida').waitFor();
+    await tab(a.page, 'hoje');
+    await checkIn(a.page, 'Ler');
+    await a.page.waitForTimeout(2500);
+    expect((await cloudRow(email)).row!.data).toEqual({ ola: 'mundo' });
+    expect((await stored(a.page)).habits.map((h: { name: string }) => h.name)).toEqual(['Ler']);
+    await tab(a.page, 'progresso');
+    await expectAccessible(a.page, 'account card with a damaged cloud copy');
+    a.page.on('dialog', (d) => void d.accept());
+    await card(a.page).getByRole('button', { name: 'Enviar os dados deste aparelho' }).click();
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 20_000 });
+    expect((await cloudRow(email)).row!.data.habits.map((h: { name: string }) => h.name)).toEqual(['Ler']);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
   });
 
   test.each([

@@ -169,8 +169,11 @@ describe('import', () => {
     const hook = vi.fn();
     window.saveHooks = [hook];
     const r = record();
+    // The imported record is new to the account: merged with it, never read as deletions of what it lacks.
+    localStorage.setItem(SYNC_BASE_KEY, '{"user":"u1","version":5,"data":{}}');
     await importText(JSON.stringify(r));
     flushSave();
+    expect(localStorage.getItem(SYNC_BASE_KEY)).toBeNull();
     expect(hook).toHaveBeenCalledTimes(1);
     expect(stored()).toEqual({ ...r, updatedAt: Date.now() });
     expect(getState().habits[0]!.name).toBe('Ler <script>x</script>');

@@ -16,7 +16,7 @@ export interface StandIn {
   /** Runs before a write lands: lets a test have another device write in between. */
   beforeWrite?: () => void;
   /** `writeCode`: the Postgres error code that comes with a failing write. */
-  fail: { read?: string; write?: string; writeCode?: string };
+  fail: { read?: string; write?: string; writeCode?: string; /** An update lands, but its answer is lost with this error. */ answer?: string };
   auth: {
     otp: unknown[];
     /** The error the next code requests answer with. */
@@ -61,6 +61,7 @@ export function standIn(): StandIn {
         const hit = matching();
         for (const r of hit) Object.assign(r, structuredClone(patch));
         if (hit.length) s.writes.push({ table: name, kind: 'update', row: structuredClone(hit[0]!) });
+        if (s.fail.answer) return { data: null, error: err(s.fail.answer) };
         return { data: hit.map((r) => ({ ...r })), error: null };
       }
       if (op === 'delete') {

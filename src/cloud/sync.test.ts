@@ -370,6 +370,23 @@ describe('failures and the status', () => {
     expect(names(getState())).toEqual(['Água']);
   });
 
+  test('an upload that landed but whose answer was lost: the retry finds its own copy, loses nothing and sends nothing more', async () => {
+    const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
+    device({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }, { version: 500, data: agreed });
+    b.rows.user_state = [row(500, agreed)];
+    startSync(b.sb, fakeWindow());
+    b.fail.answer = 'upstream connect error';
+    await pull(b.sb);
+    expect(syncStatus()).toMatchObject({ kind: 'failed' });
+    b.fail.answer = undefined;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(syncStatus()).toEqual({ kind: 'synced' });
+    expect(b.writes).toHaveLength(1);
+    expect(names(cloudData())).toEqual(['Água', 'Ler']);
+    expect(names(getState())).toEqual(['Água', 'Ler']);
+    expect(marks.syncBase(USER.id)!.version).toBe(b.rows.user_state![0]!.updated_at);
+  });
+
   test('a sign-out while an upload is under way: the device does not take the agreement back', async () => {
     const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
     device({ updatedAt: 800, habits: [habit('a', 'Água'), habit('l', 'Ler')] }, { version: 500, data: agreed });

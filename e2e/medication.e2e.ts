@@ -3,7 +3,7 @@ import { expectAccessible, openApp, type Page, ready, seed, stored, tab, useBuil
 
 const built = useBuiltApp();
 
-const at = (day: string, time: string) => new Date(`${day}T${time}:00-03:00`); // the context's zone
+const at = (day: string, time: string) => new Date(`${day}T${time.length === 5 ? `${time}:00` : time}-03:00`); // the context's zone
 const base = { tasks: [], timeLog: [], calm: false, notified: {} };
 const pill = { id: 'rem', created: '2027-02-01', name: 'Tomar o remédio', trigger: '', mini: '', identity: '', time: '', isMed: true };
 
@@ -87,6 +87,10 @@ describe('check-in and medication reminders in the app', () => {
     await ready(page);
 
     await page.getByRole('button', { name: '⏰ Lembrar do check-in' }).click();
+    // Axe waits on timers of its own: the clock runs while it looks.
+    await page.clock.resume();
+    await expectAccessible(page, 'lembrete do check-in');
+    await page.clock.pauseAt(at('2027-03-01', '20:50:20'));
     await page.getByLabel('Lembrar do check-in às').fill('21:00');
     await page.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.getByRole('button', { name: '⏰ lembrete às 21:00' }).count()).resolves.toBe(1);

@@ -80,7 +80,7 @@ export function renderFeed(): Html {
   const S = CommunityState;
   const chips: Array<[string, string]> = [['todos', 'Meus grupos e quem sigo'], ...joinedGroups().map((g): [string, string] => [g.id, `${g.emoji} ${g.name}`])];
   return html`<button class="full" data-act="composer">+ Check-in, contrato ou post</button>
-<div class="scroll-x j-chips">${chips.map(
+<div class="scroll-x seg j-chips">${chips.map(
     ([key, label]) =>
       html`<button class="${key === S.filter ? '' : 'sec'}" data-act="feedFilter" data-val="${key}"${key === S.filter ? html` aria-pressed="true"` : html` aria-pressed="false"`}>${label}</button>`,
   )}</div>
@@ -191,7 +191,7 @@ function composerSheet(): Html {
   const habits = getState().habits;
   const t = today();
   return html`<h2>Publicar</h2>
-<div class="row">${KINDS.map(
+<div class="row seg kinds">${KINDS.map(
     ([k, label]) => html`<button class="${k === kindSel ? '' : 'sec'}" data-act="composer" data-kind="${k}" aria-pressed="${k === kindSel ? 'true' : 'false'}">${label}</button>`,
   )}</div>
 <label for="c-group">Grupo</label>

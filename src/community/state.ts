@@ -270,7 +270,7 @@ function header(): Html {
   <h1>Juntos</h1>
   ${bellMarkup()}
 </div>
-<div class="scroll-x j-subs">${SUBS.map(
+<div class="scroll-x seg j-subs">${SUBS.map(
     ([key, label]) =>
       html`<button class="${key === CommunityState.sub ? '' : 'sec'}" data-act="jsub" data-val="${key}"${key === CommunityState.sub ? html` aria-current="true"` : ''}>${label}</button>`,
   )}</div>`;
@@ -326,6 +326,18 @@ export function drawJuntos(reload: boolean | undefined): Html {
   if (S.viewUser && bodies.viewUser) return bodies.viewUser(S.viewUser);
   return join([header(), html`<div class="j-body">${body()}</div>`]);
 }
+
+// The chosen sub-tab and feed chip are scrolled into their row's view after every drawing.
+(slots.afterRender ??= []).push((route) => {
+  if (route !== 'juntos') return;
+  for (const row of document.querySelectorAll<HTMLElement>('#view .scroll-x.seg')) {
+    const chosen = row.querySelector<HTMLElement>('[aria-current="true"], [aria-pressed="true"]');
+    if (!chosen) continue;
+    const left = chosen.getBoundingClientRect().left - row.getBoundingClientRect().left + row.scrollLeft;
+    if (left < row.scrollLeft) row.scrollLeft = left;
+    else if (left + chosen.offsetWidth > row.scrollLeft + row.clientWidth) row.scrollLeft = left + chosen.offsetWidth - row.clientWidth;
+  }
+});
 
 export const jsub = jop('jsub', { val: field.oneOf<Sub>('feed', 'grupos', 'sala', 'perfil') }, async ({ val }) => {
   const S = CommunityState;

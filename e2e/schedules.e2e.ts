@@ -125,6 +125,11 @@ describe('schedules over two weeks', () => {
     await tab(page, 'hoje');
     await page.getByRole('button', { name: 'Hábitos arquivados (1)' }).click();
     await expectAccessible(page, 'arquivados');
+    // An archived habit's history is still open to fixes.
+    await page.locator('#sheet').getByRole('button', { name: 'histórico de Ler' }).click();
+    await expect(page.locator('#sheet h2').textContent()).resolves.toBe('Ler: histórico');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Hábitos arquivados (1)' }).click();
     await page.getByRole('button', { name: 'Trazer de volta' }).click();
     await expect(page.locator('#view article[aria-label="Ler"]').count()).resolves.toBe(1);
     expect(errors).toEqual([]);

@@ -191,6 +191,11 @@ describe('schedules, order and archive', () => {
     expect(heads()).toEqual(['Agora, só isso:', 'Hoje', 'Livres hoje']);
     expect(cards()).toEqual(['Ler', 'Academia', 'Natação']);
     expect(text('#view article[aria-label="Natação"] p.mu')).toBe('ter, qui · hoje é livre');
+    // "N times a week" says how far the week has come.
+    const run = habit('r', { name: 'Corrida', schedule: { kind: 'week', times: 3 } });
+    page = openPage(record({ habits: [run], checkins: { [DAY]: { r: 'full' } } }), 'hoje');
+    expect(text('#view article[aria-label="Corrida"] p.mu')).toBe('3× por semana · 1 de 3 nesta semana');
+    page = openPage(record({ habits: [SWIM, READ, GYM] }), 'hoje');
     expect(text('#view > p.mu')).toBe('0 de 2 hábitos hoje.');
     click('[data-act="check"][data-id="s"][data-val="full"]');
     expect(page.stored()!.checkins[DAY]).toEqual({ s: 'full' });

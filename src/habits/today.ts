@@ -8,7 +8,7 @@ import { device } from '../core/platform';
 import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
-import { readSchedule, scheduleLabel, weekdayOf, type Schedule } from '../../supabase/functions/_shared/schedule';
+import { readSchedule, scheduleLabel, weekdayOf, weekProgress, type Schedule } from '../../supabase/functions/_shared/schedule';
 import {
   countLine,
   current,
@@ -23,6 +23,7 @@ import {
   status,
   warnings,
   answerDoseFromHabit,
+  valuesOf,
 } from './habits';
 
 /** Cards that other modules place on Today; each gives markup or nothing. */
@@ -38,7 +39,8 @@ const DONE_LABEL: Record<CheckValue, string> = { full: '✓ Feito', min: '✓ Ve
 export function habitCard(habit: Habit, focus: boolean, free = false): Html {
   const value = status(getState(), habit);
   const cls = ['card', 'habit', focus ? 'focus' : '', value ? 'done' : ''].filter(Boolean).join(' ');
-  const when = scheduleLabel(habit.schedule);
+  const week = weekProgress(habit, today(), valuesOf(getState(), habit));
+  const when = [scheduleLabel(habit.schedule), week ? `${week.done} de ${week.target} nesta semana` : ''].filter(Boolean).join(' · ');
   return html`<article class="${cls}" aria-label="${habit.name}">
   <div class="between"><strong>${habit.name}</strong><span class="mu">${habit.time ? `⏰ ${habit.time}` : 'sem horário'}</span></div>
   ${when || free ? html`<p class="mu">${when}${when && free ? ' · ' : ''}${free ? 'hoje é livre' : ''}</p>` : EMPTY}
@@ -349,7 +351,7 @@ function drawArchived(): void {
   const list = getState().habits.filter((h) => h.archived);
   modal(html`<h2>Hábitos arquivados</h2>
 <p class="mu">Fora do Hoje, dos lembretes e dos avisos. O histórico continua em Progresso e no relatório.</p>
-${list.length ? list.map((h) => html`<div class="between card"><strong>${h.name}</strong><button class="sec" data-act="unarchiveHabit" data-id="${h.id}">Trazer de volta</button></div>`) : html`<p>Nenhum hábito arquivado.</p>`}
+${list.length ? list.map((h) => html`<div class="between card"><strong>${h.name}</strong><span><button class="ghost" data-act="habitHistory" data-id="${h.id}" aria-label="histórico de ${h.name}">histórico</button><button class="sec" data-act="unarchiveHabit" data-id="${h.id}">Trazer de volta</button></span></div>`) : html`<p>Nenhum hábito arquivado.</p>`}
 <button class="sec full" data-act="closeModal">Fechar</button>`);
 }
 

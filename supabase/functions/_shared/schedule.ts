@@ -107,6 +107,14 @@ export function isDue(h: HabitDays, day: string, valueOf: ValueOf): boolean {
   return done < weekTarget(s.times, days.length);
 }
 
+/** For "N times a week": the active days of the day's week so far and the week's target; else undefined. */
+export function weekProgress(h: HabitDays, day: string, valueOf: ValueOf): { done: number; target: number } | undefined {
+  const s = readSchedule(h.schedule);
+  if (s?.kind !== 'week') return undefined;
+  const days = weekDays(h, day);
+  return { done: days.filter((d) => isActiveValue(valueOf(d))).length, target: weekTarget(s.times, days.length) };
+}
+
 export type Missed =
   | { kind: 'day'; day: string; skipped: boolean }
   | { kind: 'week'; times: number };

@@ -351,11 +351,12 @@ function stampNode(node: Node, v: unknown, fp: Rec, st: Rec, key: string, w: Wal
     if (w.now !== undefined) st[key] = w.now;
     return;
   }
-  const sts = isRec(st[key]) ? (st[key] as Rec) : {};
   const vr = v as Rec;
   if (node.t === 'map') {
     const fps = isRec(fp[key]) ? (fp[key] as Rec) : (fp[key] = {});
     const of = node.of;
+    // Most days of a long history hold no stamp any more: their stamps object is made only when needed.
+    let sts = isRec(st[key]) ? (st[key] as Rec) : undefined;
     let found = 0;
     let n = 0;
     for (const k in vr) {
@@ -365,17 +366,24 @@ function stampNode(node: Node, v: unknown, fp: Rec, st: Rec, key: string, w: Wal
       // An unchanged check-in, the bulk of any history: no call.
       if (of.t === 'leaf' && x === old && typeof x !== 'object') {
         n++;
-        const t = sts[k];
-        if (t !== undefined && typeof t === 'number' && t < w.cutoff) delete sts[k];
+        if (sts) {
+          const t = sts[k];
+          if (t !== undefined && typeof t === 'number' && t < w.cutoff) delete sts[k];
+        }
         continue;
       }
-      stampNode(of, x, fps, sts, k, w);
+      stampNode(of, x, fps, (sts ??= {}), k, w);
       if (fps[k] !== undefined) n++;
     }
     // Only when fewer entries were found than were there is one gone: the walk for it is skipped otherwise.
-    if (found < (sizes.get(fps) ?? Infinity)) for (const k in fps) if (!(k in vr)) stampNode(of, undefined, fps, sts, k, w);
+    if (found < (sizes.get(fps) ?? Infinity)) for (const k in fps) if (!(k in vr)) stampNode(of, undefined, fps, (sts ??= {}), k, w);
     sizes.set(fps, n);
-  } else if (node.t === 'fields') {
+    if (sts && hasKeys(sts)) st[key] = sts;
+    else delete st[key];
+    return;
+  }
+  const sts = isRec(st[key]) ? (st[key] as Rec) : {};
+  if (node.t === 'fields') {
     const fps = isRec(fp[key]) ? (fp[key] as Rec) : (fp[key] = {});
     for (const k in vr) if (!node.skip?.includes(k)) stampNode(node.of[k] ?? STAMPED, vr[k], fps, sts, k, w);
     for (const k in fps) if (!(k in vr)) stampNode(STAMPED, undefined, fps, sts, k, w);

@@ -63,6 +63,17 @@ describe('a dialog closed with unsaved changes', () => {
     expect(getDraft('habit:h1')).toBeUndefined();
   });
 
+  test('a form typed back to what it showed keeps no draft and says nothing', () => {
+    start();
+    $('[data-act="newHabit"][data-id="h1"]').click();
+    type('#h-name', 'Ler muito');
+    type('#h-name', 'Ler');
+    backdrop();
+    $('[data-act="newHabit"][data-id="h1"]').click();
+    expect(note()).toBeUndefined();
+    expect(getDraft('habit:h1')).toBeUndefined();
+  });
+
   test('each form has its own draft, and saving clears only its own', () => {
     start();
     $('[data-act="newHabit"]:not([data-id])').click();

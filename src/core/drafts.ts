@@ -122,13 +122,32 @@ function extraOf(form: string): unknown {
   return fn?.(form);
 }
 
-/** Stores what the form's fields hold now. */
+/** The option a list shows when drawn: the one marked selected in its markup, else the first. */
+function defaultIndex(el: HTMLSelectElement): number {
+  const i = [...el.options].findIndex((o) => o.hasAttribute('selected'));
+  return i >= 0 ? i : 0;
+}
+
+/** Whether the field holds something else than the form showed when drawn. */
+function changed(el: Field): boolean {
+  if (isBox(el)) return el.checked !== el.defaultChecked;
+  if (el instanceof HTMLSelectElement) return el.value !== (el.options[defaultIndex(el)]?.value ?? '');
+  return el.value !== el.defaultValue;
+}
+
+/** Stores what the form's fields hold now; a form back to what it showed keeps no draft. */
 export function captureDraft(form: HTMLElement): boolean {
   const key = form.dataset.draft;
   if (!key) return false;
+  const fields = fieldsOf(form);
+  const extra = extraOf(key);
+  if (extra === undefined && !fields.some(changed)) {
+    forgetDraft(key);
+    return true;
+  }
   const values: DraftValues = {};
-  for (const el of fieldsOf(form)) values[el.id] = isBox(el) ? el.checked : el.value;
-  return putDraft(key, values, extraOf(key));
+  for (const el of fields) values[el.id] = isBox(el) ? el.checked : el.value;
+  return putDraft(key, values, extra);
 }
 
 /** Puts stored drafts back into the forms under `root`; gives the forms that had one. */
@@ -157,10 +176,8 @@ export function applyDrafts(root: ParentNode): string[] {
 export function resetFields(form: HTMLElement): void {
   for (const el of fieldsOf(form)) {
     if (isBox(el)) el.checked = el.defaultChecked;
-    else if (el instanceof HTMLSelectElement) {
-      const def = [...el.options].findIndex((o) => o.defaultSelected);
-      el.selectedIndex = def >= 0 ? def : 0;
-    } else el.value = el.defaultValue;
+    else if (el instanceof HTMLSelectElement) el.selectedIndex = defaultIndex(el);
+    else el.value = el.defaultValue;
   }
 }
 

@@ -283,6 +283,9 @@ describe('Juntos', () => {
     await sheet(C).getByRole('button', { name: 'Publicar' }).click();
     await toastSays(C, 'Escreva o compromisso');
     await sheet(C).getByLabel('Eu me comprometo a…').fill('ler 1 livro');
+    await sheet(C).getByLabel('Até quando?').fill('2999-12-31');
+    await sheet(C).getByRole('button', { name: 'Publicar' }).click();
+    await toastSays(C, 'Escolha uma data de hoje até daqui a 10 anos.');
     await sheet(C).getByLabel('Até quando?').fill('2031-03-07');
     await sheet(C).getByRole('button', { name: 'Publicar' }).click();
     await toastSays(C, 'Publicado!');

@@ -39,6 +39,7 @@ export const REASONS: ReadonlyArray<[ReportReason, string]> = [
 export const TEXT = {
   joinFirst: 'Entre em um grupo primeiro',
   noGoal: 'Escreva o compromisso',
+  badUntil: 'Escolha uma data de hoje até daqui a 10 anos.',
   noBody: 'Escreva algo',
   sending: 'Publicando…',
   checkinSent: 'Check-in publicado! Voto registrado 💪',
@@ -59,6 +60,9 @@ export const TEXT = {
   askDelete: 'Excluir este post?',
   askBlock: 'Bloquear? Vocês deixam de ver os posts um do outro.',
 } as const;
+
+/** How far ahead a contract may be due (the backend allows a little more). */
+export const CONTRACT_MAX_DAYS = 3650;
 
 /** The kind the composer was last drawn with, for the rest of the run. */
 let kindSel: PostKind = 'checkin';
@@ -200,7 +204,7 @@ ${kindSel === 'contrato'
   ? html`<label for="c-goal">Eu me comprometo a…</label>
 <input id="c-goal" type="text" maxlength="120" placeholder="ler 1 livro" autocomplete="off">
 <label for="c-until">Até quando?</label>
-<input id="c-until" type="date" min="${t}" value="${addDays(t, 30)}">`
+<input id="c-until" type="date" min="${t}" max="${addDays(t, CONTRACT_MAX_DAYS)}" value="${addDays(t, 30)}">`
   : ''}
 ${kindSel === 'checkin' && habits.length
   ? html`<label for="c-habit">Hábito (opcional)</label>
@@ -282,6 +286,12 @@ export const sendPost = jop('sendPost', undefined, async () => {
     }
     post.goal = goal;
     post.until_date = value('c-until') || null;
+    // The field's own bounds are only a hint to the browser: a typed date is checked here.
+    const t = today();
+    if (post.until_date && !(/^\d{4}-\d{2}-\d{2}$/.test(post.until_date) && post.until_date >= t && post.until_date <= addDays(t, CONTRACT_MAX_DAYS))) {
+      toastError(TEXT.badUntil, 'c-until');
+      return STOP;
+    }
     post.contract_status = 'ativo';
     if (!body) post.body = `Contrato público: ${goal}`;
   }

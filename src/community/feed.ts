@@ -12,7 +12,7 @@ import { bareAddress, crisisUrl } from '../core/links';
 import { COMMENTS_PAGE, PAGE, REACTIONS } from './api';
 import { preparePhoto } from './photo';
 import { rememberStray } from './strays';
-import { api, bodies, CommunityState, NONE, feedOptions, jop, jsub, loadJ, message, myId } from './state';
+import { api, subTabDrawers, CommunityState, DRAWN, feedOptions, communityOp, jsub, loadJ, message, myId } from './state';
 import { ago, brDate, linkMentions } from './text';
 import type { ContractStatus, NewPost, Post, PostKind, ReportReason } from './types';
 
@@ -81,15 +81,15 @@ const value = (id: string): string =>
 const joinedGroups = () => (CommunityState.groups ?? []).filter((g) => g.joined);
 
 export function renderFeed(): Html {
-  const S = CommunityState;
+  const community = CommunityState;
   const chips: Array<[string, string]> = [['todos', 'Meus grupos e quem sigo'], ...joinedGroups().map((g): [string, string] => [g.id, `${g.emoji} ${g.name}`])];
   return html`<button class="full" data-act="composer">+ Check-in, contrato ou post</button>
 <div class="scroll-x seg j-chips">${chips.map(
     ([key, label]) =>
-      html`<button class="${key === S.filter ? '' : 'sec'}" data-act="feedFilter" data-val="${key}"${key === S.filter ? html` aria-pressed="true"` : html` aria-pressed="false"`}>${label}</button>`,
+      html`<button class="${key === community.filter ? '' : 'sec'}" data-act="feedFilter" data-val="${key}"${key === community.filter ? html` aria-pressed="true"` : html` aria-pressed="false"`}>${label}</button>`,
   )}</div>
-${S.posts.length
-  ? html`${S.posts.map((p) => postCard(p))}${S.posts.length >= PAGE ? html`<button class="sec full" data-act="moreFeed">Carregar mais</button>` : ''}`
+${community.posts.length
+  ? html`${community.posts.map((p) => postCard(p))}${community.posts.length >= PAGE ? html`<button class="sec full" data-act="moreFeed">Carregar mais</button>` : ''}`
   : html`<div class="card">Nada por aqui ainda. ${joinedGroups().length ? 'Seja a primeira pessoa a postar!' : 'Entre em um grupo para ver os check-ins.'}</div>`}`;
 }
 
@@ -131,26 +131,26 @@ export function postCard(p: Post, opts: { inDialog?: boolean } = {}): Html {
 </article>`;
 }
 
-bodies.feed = renderFeed;
+subTabDrawers.feed = renderFeed;
 
-export const feedFilter = jop('feedFilter', { val: field.id }, async ({ val }) => {
+export const feedFilter = communityOp('feedFilter', { val: field.id }, async ({ val }) => {
   CommunityState.filter = val;
   await loadJ();
 });
 
-export const moreFeed = jop('moreFeed', undefined, async () => {
-  const S = CommunityState;
-  const last = S.posts[S.posts.length - 1];
+export const moreFeed = communityOp('moreFeed', undefined, async () => {
+  const community = CommunityState;
+  const last = community.posts[community.posts.length - 1];
   try {
     const rows = await api().feed({ ...feedOptions(), ...(last ? { before: last.created_at } : {}) });
-    S.posts = [...S.posts, ...rows];
+    community.posts = [...community.posts, ...rows];
   } catch (e) {
     toastError(message(e));
     return STOP;
   }
 });
 
-export const react = jop(
+export const react = communityOp(
   'react',
   { id: field.int, emoji: field.oneOf(...REACTIONS), on: field.flag },
   async ({ id, emoji, on }) => {
@@ -172,7 +172,7 @@ export const react = jop(
   },
 );
 
-export const contract = jop(
+export const contract = communityOp(
   'contract',
   { id: field.int, val: field.oneOf<ContractStatus>('cumprido', 'nao_cumprido') },
   async ({ id, val }) => {
@@ -189,9 +189,9 @@ export const contract = jop(
 );
 
 function composerSheet(): Html {
-  const S = CommunityState;
+  const community = CommunityState;
   const groups = joinedGroups();
-  const chosen = groups.some((g) => g.id === S.filter) ? S.filter : groups[0]?.id;
+  const chosen = groups.some((g) => g.id === community.filter) ? community.filter : groups[0]?.id;
   const habits = getState().habits;
   const t = today();
   return html`<h2>Publicar</h2>
@@ -221,7 +221,7 @@ ${kindSel !== 'contrato'
 <p class="mu">Lembre-se: compartilhe experiência, não prescrição. 💜</p>`;
 }
 
-export const composer = jop(
+export const composer = communityOp(
   'composer',
   { kind: field.optId },
   async ({ kind }) => {
@@ -232,50 +232,50 @@ export const composer = jop(
     if (!joinedGroups().length) {
       toastError(TEXT.joinFirst);
       await jsub({ val: 'grupos' });
-      return NONE;
+      return DRAWN;
     }
     drawing += 1;
     photoBlob = undefined;
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = undefined;
     modal(composerSheet());
-    return NONE;
+    return DRAWN;
   },
 );
 
-export const composerHabit = jop(
+export const composerHabit = communityOp(
   'composerHabit',
   undefined,
   (_, { el }) => {
     const habit = getState().habits.find((h) => h.id === (el as HTMLSelectElement).value);
     const body = document.getElementById('c-body') as HTMLTextAreaElement | null;
     if (habit && body) body.value = `Feito: ${habit.name}`;
-    return NONE;
+    return DRAWN;
   },
 );
 
 // Not guarded like the others: a second file chosen while the first is read replaces it.
 export const pickPhoto = op('pickPhoto', { then: 'none' }, async (_, { el }) => {
   const file = (el as HTMLInputElement).files?.[0];
-  if (!file) return NONE;
+  if (!file) return DRAWN;
   const mine = drawing;
   let blob: Blob;
   try {
     blob = await preparePhoto(file);
   } catch {
     if (mine === drawing) toastError(TEXT.badPhoto);
-    return NONE;
+    return DRAWN;
   }
-  if (mine !== drawing || !modalOpen()) return NONE;
+  if (mine !== drawing || !modalOpen()) return DRAWN;
   photoBlob = blob;
   if (previewUrl) URL.revokeObjectURL(previewUrl);
   previewUrl = URL.createObjectURL(blob);
   const box = document.getElementById('c-preview');
   if (box) box.innerHTML = html`<img src="${previewUrl}" alt="Prévia da foto">`.markup;
-  return NONE;
+  return DRAWN;
 });
 
-export const sendPost = jop('sendPost', undefined, async () => {
+export const sendPost = communityOp('sendPost', undefined, async () => {
   const body = value('c-body').trim();
   const post: NewPost = { group_id: value('c-group'), kind: kindSel, body };
   if (kindSel === 'contrato') {
@@ -312,14 +312,14 @@ export const sendPost = jop('sendPost', undefined, async () => {
   }
   const photo = kindSel === 'contrato' ? undefined : photoBlob;
   const habitId = kindSel === 'checkin' ? value('c-habit') : '';
-  const A = api();
+  const backend = api();
   try {
     // The photo goes first, so no post ever points at a photo that is not there.
-    if (photo) post.photo_path = await A.uploadPhoto(photo);
+    if (photo) post.photo_path = await backend.uploadPhoto(photo);
     try {
-      await A.createPost(post);
+      await backend.createPost(post);
     } catch (e) {
-      const fate = post.photo_path && A.discardPhoto ? await A.discardPhoto(post.photo_path) : undefined;
+      const fate = post.photo_path && backend.discardPhoto ? await backend.discardPhoto(post.photo_path) : undefined;
       // The post landed; only its answer was lost.
       if (fate === 'posted') {
         // fall through to the success path
@@ -400,25 +400,25 @@ async function showComments(id: number, post?: Post): Promise<void> {
   }
 }
 
-export const openComments = jop('openComments', { id: field.int }, async ({ id }) => {
+export const openComments = communityOp('openComments', { id: field.int }, async ({ id }) => {
   shownPost = undefined;
   await showComments(id);
-  return NONE;
+  return DRAWN;
 });
 
-export const moreComments = jop('moreComments', { id: field.int }, async ({ id }) => {
+export const moreComments = communityOp('moreComments', { id: field.int }, async ({ id }) => {
   const open = thread;
   const oldest = open?.id === id ? open.list[0] : undefined;
-  if (!open || !oldest) return NONE;
+  if (!open || !oldest) return DRAWN;
   let older;
   try {
     older = await api().comments(id, { created_at: oldest.created_at, id: oldest.id });
   } catch (e) {
     toastError(message(e));
-    return NONE;
+    return DRAWN;
   }
   // The sheet may have been closed or moved on meanwhile.
-  if (thread !== open || !modalOpen() || !document.querySelector(`[data-act="moreComments"][data-id="${id}"]`)) return NONE;
+  if (thread !== open || !modalOpen() || !document.querySelector(`[data-act="moreComments"][data-id="${id}"]`)) return DRAWN;
   const draft = value('cm-body');
   open.list = [...older, ...open.list];
   open.more = older.length >= COMMENTS_PAGE;
@@ -427,15 +427,15 @@ export const moreComments = jop('moreComments', { id: field.int }, async ({ id }
   if (box) box.value = draft;
   // Focus stays at the top of the thread, where the older comments now begin.
   (document.querySelector<HTMLElement>('[data-act="moreComments"]') ?? document.querySelector<HTMLElement>('.comments li'))?.focus();
-  return NONE;
+  return DRAWN;
 });
 
 /** From a notification: the post itself with its comments. */
-export const openPost = jop('openPost', { id: field.int }, async ({ id }) => {
-  const A = api();
+export const openPost = communityOp('openPost', { id: field.int }, async ({ id }) => {
+  const backend = api();
   let post: Post | null;
   try {
-    post = A.post ? await A.post(id) : null;
+    post = backend.post ? await backend.post(id) : null;
   } catch (e) {
     toastError(message(e));
     return STOP;
@@ -447,10 +447,10 @@ export const openPost = jop('openPost', { id: field.int }, async ({ id }) => {
   shownPost = post;
   if (currentRoute() !== 'juntos') go('juntos');
   await showComments(id, post);
-  return NONE;
+  return DRAWN;
 });
 
-export const sendComment = jop('sendComment', { id: field.int, withPost: field.flag }, async ({ id, withPost }) => {
+export const sendComment = communityOp('sendComment', { id: field.int, withPost: field.flag }, async ({ id, withPost }) => {
   const text = value('cm-body').trim();
   if (!text) return STOP;
   try {
@@ -463,10 +463,10 @@ export const sendComment = jop('sendComment', { id: field.int, withPost: field.f
   // The card under the dialog shows the new count at once.
   renderJuntos(false);
   await showComments(id, withPost ? shownPost : undefined);
-  return NONE;
+  return DRAWN;
 });
 
-export const postMenu = jop('postMenu', { id: field.int, author: field.id }, ({ id, author }) => {
+export const postMenu = communityOp('postMenu', { id: field.int, author: field.id }, ({ id, author }) => {
   const own = author === myId();
   modal(html`<h2>Opções</h2>
 ${own
@@ -474,10 +474,10 @@ ${own
   : html`<button class="sec full" data-act="reportForm" data-id="${id}">Denunciar</button>
 <button class="sec full" data-act="blockUser" data-id="${author}">Bloquear pessoa</button>`}
 <button class="sec full" data-act="closeModal">Cancelar</button>`);
-  return NONE;
+  return DRAWN;
 });
 
-export const delPost = jop(
+export const delPost = communityOp(
   'delPost',
   { id: field.int },
   async ({ id }) => {
@@ -493,7 +493,7 @@ export const delPost = jop(
   'dismiss',
 );
 
-export const reportForm = jop('reportForm', { id: field.int }, ({ id }) => {
+export const reportForm = communityOp('reportForm', { id: field.int }, ({ id }) => {
   modal(html`<h2>Denunciar</h2>
 <p class="mu">Ninguém fica sabendo quem denunciou. Com 3 denúncias o post é ocultado até revisão.</p>
 <label for="r-reason">Motivo</label>
@@ -501,7 +501,7 @@ export const reportForm = jop('reportForm', { id: field.int }, ({ id }) => {
 <label for="r-details" class="visually-hidden">Detalhes</label>
 <textarea id="r-details" rows="2" maxlength="300" placeholder="Detalhes (opcional)"></textarea>
 <button class="full" data-act="sendReport" data-id="${id}">Enviar denúncia</button>`);
-  return NONE;
+  return DRAWN;
 });
 
 /** How far the report behind the crisis answer got. */
@@ -558,19 +558,19 @@ async function deliverReport(r: NonNullable<typeof lastReport>): Promise<void> {
   toast(outcome.state === 'already' ? TEXT.alreadyReported : TEXT.reported);
 }
 
-export const sendReport = jop('sendReport', { id: field.int }, async ({ id }) => {
+export const sendReport = communityOp('sendReport', { id: field.int }, async ({ id }) => {
   const reason = value('r-reason') as ReportReason;
   if (!REASONS.some(([v]) => v === reason)) return STOP;
   await deliverReport({ post_id: id, reason, details: value('r-details').trim() });
-  return NONE;
+  return DRAWN;
 });
 
-export const resendReport = jop('resendReport', undefined, async () => {
+export const resendReport = communityOp('resendReport', undefined, async () => {
   if (lastReport) await deliverReport(lastReport);
-  return NONE;
+  return DRAWN;
 });
 
-export const blockUser = jop('blockUser', { id: field.id }, async ({ id }) => {
+export const blockUser = communityOp('blockUser', { id: field.id }, async ({ id }) => {
   if (!device.confirm(TEXT.askBlock)) return STOP;
   try {
     await api().block(id);

@@ -9,7 +9,7 @@ import { getState } from '../core/store';
 import { activeDays, stage, streak, votes } from '../progress/stats';
 import { postCard } from './feed';
 import { renderJuntos } from './juntos';
-import { api, bodies, CommunityState, jop, jsub, message, myId, NONE, showUnread } from './state';
+import { api, subTabDrawers, CommunityState, communityOp, jsub, message, myId, DRAWN, showUnread } from './state';
 import { followersWord, notificationLines, snippet, times, type NotificationLine } from './notifications';
 import { ago, brDate } from './text';
 import type { NotificationKind, Post, Profile, Stats } from './types';
@@ -56,9 +56,9 @@ let arrived: Read | undefined;
 const last = new Map<string, Html>();
 
 function drawProfile(p: Profile, r: Read): Html {
-  const S = CommunityState;
+  const community = CommunityState;
   const own = p.user_id === myId();
-  const over = !!S.viewUser;
+  const over = !!community.viewUser;
   const stats = p.stats;
   const contracts = r.posts.filter((x) => x.kind === 'contrato');
   const others = r.posts.filter((x) => x.kind !== 'contrato');
@@ -114,14 +114,14 @@ function blockedCard(list: Read['blocked']): Html {
 
 /** Still wanted on screen when its reads arrive? */
 function wanted(p: Profile): boolean {
-  const S = CommunityState;
+  const community = CommunityState;
   if (currentRoute() !== 'juntos') return false;
-  if (p.user_id === myId() && !S.viewUser) return S.sub === 'perfil';
-  return S.viewUser?.user_id === p.user_id;
+  if (p.user_id === myId() && !community.viewUser) return community.sub === 'perfil';
+  return community.viewUser?.user_id === p.user_id;
 }
 
 async function readProfile(p: Profile): Promise<void> {
-  const A = api();
+  const backend = api();
   const own = p.user_id === myId() && !CommunityState.viewUser;
   let counts: { followers: number; following: number };
   let following: boolean;
@@ -129,10 +129,10 @@ async function readProfile(p: Profile): Promise<void> {
   let blocked: Read['blocked'];
   try {
     [counts, following, posts, blocked] = await Promise.all([
-      A.followCounts(p.user_id),
-      own ? Promise.resolve(false) : A.isFollowing(p.user_id),
-      A.feed({ user: p.user_id }),
-      own && A.blocked ? A.blocked() : Promise.resolve([]),
+      backend.followCounts(p.user_id),
+      own ? Promise.resolve(false) : backend.isFollowing(p.user_id),
+      backend.feed({ user: p.user_id }),
+      own && backend.blocked ? backend.blocked() : Promise.resolve([]),
     ]);
   } catch (e) {
     if (!wanted(p)) return;
@@ -171,16 +171,16 @@ export function renderProfile(p: Profile): Html {
   return last.get(p.user_id) ?? (CommunityState.viewUser ? html`<p class="mu">Carregando…</p>` : html``);
 }
 
-bodies.perfil = renderProfile;
-bodies.viewUser = renderProfile;
+subTabDrawers.perfil = renderProfile;
+subTabDrawers.viewUser = renderProfile;
 
-export const openUser = jop('openUser', { user: field.text }, async ({ user }) => {
+export const openUser = communityOp('openUser', { user: field.text }, async ({ user }) => {
   closeModal();
   if (currentRoute() !== 'juntos') go('juntos');
-  const S = CommunityState;
-  if (S.profile && user === S.profile.username) {
-    S.viewUser = undefined;
-    S.sub = 'perfil';
+  const community = CommunityState;
+  if (community.profile && user === community.profile.username) {
+    community.viewUser = undefined;
+    community.sub = 'perfil';
     return;
   }
   let row: Profile | null;
@@ -194,18 +194,18 @@ export const openUser = jop('openUser', { user: field.text }, async ({ user }) =
     toastError(TEXT.notFound);
     return STOP;
   }
-  S.viewUser = row;
+  community.viewUser = row;
 });
 
-export const profileRetry = jop('profileRetry', undefined, () => undefined);
+export const profileRetry = communityOp('profileRetry', undefined, () => undefined);
 
-export const profileBack = jop('profileBack', undefined, async () => {
+export const profileBack = communityOp('profileBack', undefined, async () => {
   CommunityState.viewUser = undefined;
   await jsub({ val: CommunityState.sub });
-  return NONE;
+  return DRAWN;
 });
 
-export const followUser = jop(
+export const followUser = communityOp(
   'followUser',
   { id: field.id, on: field.flag, user: field.text },
   async ({ id, on, user }) => {
@@ -217,11 +217,11 @@ export const followUser = jop(
     }
     toast(on ? `Seguindo @${user}` : TEXT.unfollowed);
     await openUser({ user });
-    return NONE;
+    return DRAWN;
   },
 );
 
-export const unblockUser = jop('unblockUser', { id: field.id, user: field.text }, async ({ id, user }) => {
+export const unblockUser = communityOp('unblockUser', { id: field.id, user: field.text }, async ({ id, user }) => {
   if (!device.confirm(user ? `Desbloquear @${user}? Vocês voltam a ver os posts um do outro.` : TEXT.askUnblock)) return STOP;
   try {
     await api().unblock?.(id);
@@ -232,7 +232,7 @@ export const unblockUser = jop('unblockUser', { id: field.id, user: field.text }
   toast(TEXT.unblocked);
 });
 
-export const shareStats = jop('shareStats', { hide: field.flag }, async ({ hide }) => {
+export const shareStats = communityOp('shareStats', { hide: field.flag }, async ({ hide }) => {
   const stats = hide ? null : myStats();
   try {
     await api().updateProfile({ stats });
@@ -244,7 +244,7 @@ export const shareStats = jop('shareStats', { hide: field.flag }, async ({ hide 
   toast(hide ? TEXT.hidden : TEXT.shared);
 });
 
-export const editProfile = jop('editProfile', undefined, () => {
+export const editProfile = communityOp('editProfile', undefined, () => {
   const p = CommunityState.profile;
   if (!p) return STOP;
   modal(html`<h2>Editar perfil</h2>
@@ -253,12 +253,12 @@ export const editProfile = jop('editProfile', undefined, () => {
 <label for="p-bio">Bio</label>
 <textarea id="p-bio" rows="2" maxlength="160">${p.bio ?? ''}</textarea>
 <div class="row"><button data-act="saveProfile">Salvar</button><button class="sec" data-act="closeModal">Cancelar</button></div>`);
-  return NONE;
+  return DRAWN;
 });
 
 const value = (id: string): string => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
 
-export const saveProfile = jop(
+export const saveProfile = communityOp(
   'saveProfile',
   undefined,
   async () => {
@@ -290,7 +290,7 @@ function notificationLine(l: NotificationLine): Html {
   return html`<li><button class="ghost notif${l.unread ? ' unread' : ''}" ${target}><span>${l.unread ? '● ' : ''}<strong>${n.actor?.display_name ?? 'Alguém'}</strong>${NOTIF_TEXT[n.kind] ? ` ${NOTIF_TEXT[n.kind]}` : ''}${times(l.count)}${about ? html`<span class="mu notif-about">“${about}”</span>` : ''}</span><span class="mu">${ago(n.created_at)}</span></button></li>`;
 }
 
-export const openNotifs = jop('openNotifs', undefined, async () => {
+export const openNotifs = communityOp('openNotifs', undefined, async () => {
   let list;
   try {
     list = await api().notifications();
@@ -302,11 +302,11 @@ export const openNotifs = jop('openNotifs', undefined, async () => {
   modal(html`<h2>Notificações</h2>
 ${lines.length ? html`<ul class="notifs">${lines.map(notificationLine)}</ul>` : html`<p class="mu">Nada por enquanto.</p>`}
 <button class="sec full" data-act="closeModal">Fechar</button>`);
-  if (CommunityState.unread === 0) return NONE;
+  if (CommunityState.unread === 0) return DRAWN;
   try {
     await api().markRead();
   } catch {
-    return NONE;
+    return DRAWN;
   }
   CommunityState.unread = 0;
   showUnread();

@@ -6,7 +6,7 @@ import { device } from '../core/platform';
 import { forgetDraft } from '../core/drafts';
 import { closeModal, currentRoute, modal, slots, toast, toastError } from '../core/shell';
 import { renderJuntos } from './juntos';
-import { api, bodies, CommunityState, jop, message, myId, NONE } from './state';
+import { api, subTabDrawers, CommunityState, communityOp, message, myId, DRAWN } from './state';
 import type { Outcome, Presence, RoomHandle } from './types';
 
 const TASK_DRAFT = 'sala-task';
@@ -88,11 +88,11 @@ function outcomeCard(room: NonNullable<typeof CommunityState.room>): Html {
 }
 
 function inRoom(): Html {
-  const S = CommunityState;
-  const room = S.room!;
+  const community = CommunityState;
+  const room = community.room!;
   const p = cyclePhase();
   const me = myId();
-  const n = S.people.length;
+  const n = community.people.length;
   const now = Date.now();
   return html`<div class="card focus center">
   <strong>${roomOf(room.id)?.name ?? room.id}</strong>
@@ -106,7 +106,7 @@ ${!p.focus && room.askOutcome ? outcomeCard(room) : ''}
 <div class="row room-task"><input id="room-task" type="text" maxlength="60" placeholder="Ex.: responder e-mails" value="${room.task}" data-enter="setRoomTask" autocomplete="off"><button data-act="setRoomTask">OK</button></div>
 </div>
 <h2>${n} ${n === 1 ? 'pessoa' : 'pessoas'} ${p.focus ? 'focando agora' : 'na pausa'}</h2>
-<ul class="people">${S.people.map((x) => {
+<ul class="people">${community.people.map((x) => {
     const own = x.uid === me;
     return html`<li class="between"><span class="person"><span class="big" aria-hidden="true">${own ? '🫵' : '\u{1F9D1}\u200D\u{1F4BB}'}</span> <span><strong>${x.name}</strong>${own ? html`<span class="mu"> (você)</span>` : ''}<br><span class="mu">${lineText(x, p, now)}</span></span></span>${own
       ? ''
@@ -119,7 +119,7 @@ export function renderSala(): Html {
   return CommunityState.room ? inRoom() : lobby();
 }
 
-bodies.sala = renderSala;
+subTabDrawers.sala = renderSala;
 
 const roomOnScreen = () => currentRoute() === 'juntos' && CommunityState.sub === 'sala' && !CommunityState.viewUser;
 
@@ -131,34 +131,34 @@ function own(task: string): Presence {
 const handle = (): RoomHandle | undefined => CommunityState.room?.ch as RoomHandle | undefined;
 
 function tick(): void {
-  const S = CommunityState;
+  const community = CommunityState;
   const clock = document.getElementById('room-clock');
-  if (!S.room || !clock) return;
+  if (!community.room || !clock) return;
   const p = cyclePhase();
   clock.textContent = clockText(p);
-  if (S.lastFocus !== undefined && S.lastFocus !== p.focus) {
+  if (community.lastFocus !== undefined && community.lastFocus !== p.focus) {
     // The focus that just ended gets its question; a new focus starts clean.
-    S.room.askOutcome = !p.focus;
-    S.room.answered = undefined;
+    community.room.askOutcome = !p.focus;
+    community.room.answered = undefined;
     void slots.notify?.(p.focus ? 'Foco! 🎯' : 'Pausa ☕', p.focus ? 'Novo ciclo de 25 min começou.' : '5 minutos para respirar.');
     device.vibrate([100, 60, 100]);
-    S.lastFocus = p.focus;
+    community.lastFocus = p.focus;
     renderJuntos(false);
     return;
   }
-  S.lastFocus = p.focus;
+  community.lastFocus = p.focus;
 }
 
 /** Leaves the room, if in one: the channel goes, and with it the presence; the clock stops. */
 export function leaveRoom(): void {
-  const S = CommunityState;
-  if (!S.room) return;
-  const room = S.room;
-  S.room = undefined;
-  S.people = [];
-  S.lastFocus = undefined;
-  if (S.roomTick !== undefined) clearInterval(S.roomTick);
-  S.roomTick = undefined;
+  const community = CommunityState;
+  if (!community.room) return;
+  const room = community.room;
+  community.room = undefined;
+  community.people = [];
+  community.lastFocus = undefined;
+  if (community.roomTick !== undefined) clearInterval(community.roomTick);
+  community.roomTick = undefined;
   forgetDraft(TASK_DRAFT);
   void Promise.resolve((room.ch as RoomHandle | undefined)?.leave()).catch(() => undefined);
 }
@@ -168,7 +168,7 @@ slots.leaveRoom = leaveRoom;
 const goalValue = (): string => ((document.getElementById('room-goal') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
 
 /** "Entrar": first the session's goal, which becomes the shared task. */
-export const enterRoom = jop('enterRoom', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
+export const enterRoom = communityOp('enterRoom', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
   if (!api().joinRoom) return STOP;
   const room = roomOf(id)!;
   modal(html`<h2>Qual é a sua meta para esta sessão?</h2>
@@ -177,31 +177,31 @@ export const enterRoom = jop('enterRoom', { id: field.oneOf<RoomId>(...ROOMS.map
 <input id="room-goal" type="text" maxlength="60" placeholder="Ex.: responder 3 e-mails" autocomplete="off" data-enter="enterWithGoal" data-id="${id}">
 <div class="row"><button data-act="enterWithGoal" data-id="${id}">Entrar na sala</button><button class="sec" data-act="closeModal">Cancelar</button></div>`);
   document.getElementById('room-goal')?.focus();
-  return NONE;
+  return DRAWN;
 });
 
-export const enterWithGoal = jop('enterWithGoal', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
-  const S = CommunityState;
-  const A = api();
-  if (!A.joinRoom) return STOP;
+export const enterWithGoal = communityOp('enterWithGoal', { id: field.oneOf<RoomId>(...ROOMS.map((r) => r.id)) }, ({ id }) => {
+  const community = CommunityState;
+  const backend = api();
+  if (!backend.joinRoom) return STOP;
   const goal = goalValue();
   closeModal();
   leaveRoom();
-  const room: NonNullable<typeof S.room> = { id, task: goal, ch: undefined };
-  S.room = room;
-  room.ch = A.joinRoom(
+  const room: NonNullable<typeof community.room> = { id, task: goal, ch: undefined };
+  community.room = room;
+  room.ch = backend.joinRoom(
     id,
     goal,
     (people) => {
-      if (S.room !== room) return;
-      S.people = people;
+      if (community.room !== room) return;
+      community.people = people;
       // Another tab of this member may have shared a newer task.
       const mine = people.find((x) => x.uid === myId());
       if (mine && document.activeElement?.id !== 'room-task') room.task = mine.task;
       if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
     },
     (ok, error) => {
-      if (S.room !== room) return;
+      if (community.room !== room) return;
       // A session that is no longer valid will not rejoin: say so rather than wait forever.
       if (!ok && error && SESSION_GONE.test(error)) {
         leaveRoom();
@@ -214,11 +214,11 @@ export const enterWithGoal = jop('enterWithGoal', { id: field.oneOf<RoomId>(...R
       if (roomOnScreen() && document.activeElement?.id !== 'room-task') renderJuntos(false);
     },
   );
-  S.people = [own(goal)];
-  S.roomTick = setInterval(tick, 1000);
+  community.people = [own(goal)];
+  community.roomTick = setInterval(tick, 1000);
 });
 
-export const setRoomTask = jop('setRoomTask', undefined, async () => {
+export const setRoomTask = communityOp('setRoomTask', undefined, async () => {
   const room = CommunityState.room;
   if (!room) return STOP;
   const task = ((document.getElementById('room-task') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
@@ -235,7 +235,7 @@ export const setRoomTask = jop('setRoomTask', undefined, async () => {
   toast(TEXT.taskShared);
 });
 
-export const roomOutcome = jop('roomOutcome', { val: field.oneOf<Outcome>('sim', 'nao') }, async ({ val }) => {
+export const roomOutcome = communityOp('roomOutcome', { val: field.oneOf<Outcome>('sim', 'nao') }, async ({ val }) => {
   const room = CommunityState.room;
   if (!room) return STOP;
   try {
@@ -247,7 +247,7 @@ export const roomOutcome = jop('roomOutcome', { val: field.oneOf<Outcome>('sim',
   room.answered = val;
 });
 
-export const cheer = jop('cheer', { id: field.id }, async ({ id }) => {
+export const cheer = communityOp('cheer', { id: field.id }, async ({ id }) => {
   const room = CommunityState.room;
   if (!room) return STOP;
   try {
@@ -257,7 +257,7 @@ export const cheer = jop('cheer', { id: field.id }, async ({ id }) => {
     return STOP;
   }
   toast(TEXT.cheerSent);
-  return NONE;
+  return DRAWN;
 });
 
 // "Sair da sala": the same leaving, then the lobby.

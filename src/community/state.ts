@@ -49,8 +49,8 @@ export const myId = (): string | undefined => window.Cloud?.user?.id;
 
 export const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The sub-tab bodies and the over-the-tab profile, filled by the modules that draw them. */
-export const bodies: {
+/** What draws each sub-tab body and the over-the-tab profile, filled by the modules that draw them. */
+export const subTabDrawers: {
   feed?: () => Html;
   sala?: () => Html;
   perfil?: (p: Profile) => Html;
@@ -62,13 +62,13 @@ type Schema = Record<string, Field<unknown>>;
 const pending = new Set<string>();
 
 /** The operation drew what it shows itself (a dialog, or a forced load). */
-export const NONE: Then = 'none';
+export const DRAWN: Then = 'none';
 
 /**
  * An operation of the tab. Its redraw draws the tab from memory, without a load;
  * returning 'none' leaves the drawing to the operation (a dialog, or a forced load).
  */
-export function jop<S extends Schema = Record<never, never>>(
+export function communityOp<S extends Schema = Record<never, never>>(
   name: string,
   data: S | undefined,
   fn: (d: DataOf<S>, ctx: OpContext) => void | Stop | Then | Promise<void | Stop | Then>,
@@ -141,37 +141,37 @@ function onNotification(): void {
 }
 
 async function load(force: boolean): Promise<void> {
-  const S = CommunityState;
-  const A = api();
+  const community = CommunityState;
+  const backend = api();
   try {
-    if (S.profile === undefined || force) S.profile = (await A.myProfile()) ?? null;
-    if (S.profile) {
-      if (!S.groups || force) S.groups = await A.groups();
-      S.unread = await A.unread();
+    if (community.profile === undefined || force) community.profile = (await backend.myProfile()) ?? null;
+    if (community.profile) {
+      if (!community.groups || force) community.groups = await backend.groups();
+      community.unread = await backend.unread();
       showUnread();
-      if (S.sub === 'feed') S.posts = await A.feed(feedOptions());
-      if (!S.notifSub && A.onNotification) S.notifSub = A.onNotification(onNotification);
-      void sweepStrays(A, S.profile.user_id);
+      if (community.sub === 'feed') community.posts = await backend.feed(feedOptions());
+      if (!community.notifSub && backend.onNotification) community.notifSub = backend.onNotification(onNotification);
+      void sweepStrays(backend, community.profile.user_id);
     }
     markAvailable();
   } catch (e) {
     // Without the profile nothing can be drawn but the onboarding, which would be wrong for a
     // member: the tab says it could not open and tries again when the connection returns.
-    if (S.profile === undefined) markUnavailable(`${TEXT_LOAD_FAILED} (${message(e)})`);
+    if (community.profile === undefined) markUnavailable(`${TEXT_LOAD_FAILED} (${message(e)})`);
     else toastError(`Erro: ${message(e)}`);
   }
 }
 
 /** The load step: one at a time; a call while one runs returns at once. */
 export async function loadJ(force = false): Promise<void> {
-  const S = CommunityState;
-  if (S.busy) return;
-  S.busy = true;
+  const community = CommunityState;
+  if (community.busy) return;
+  community.busy = true;
   running = load(force);
   try {
     await running;
   } finally {
-    S.busy = false;
+    community.busy = false;
     running = undefined;
   }
 }
@@ -224,7 +224,7 @@ export function renderOnboarding(): Html {
 
 const input = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
-export const createProfile = jop('createProfile', undefined, async () => {
+export const createProfile = communityOp('createProfile', undefined, async () => {
   const display_name = input('ob-name').trim();
   const username = input('ob-user').trim();
   const refusal = !display_name
@@ -248,7 +248,7 @@ export const createProfile = jop('createProfile', undefined, async () => {
   toast(TEXT.created);
   CommunityState.sub = 'grupos';
   renderJuntos(true);
-  return NONE;
+  return DRAWN;
 });
 
 const SUBS: ReadonlyArray<[Sub, string]> = [
@@ -293,10 +293,10 @@ ${groups.map(
 }
 
 function body(): Html {
-  const S = CommunityState;
-  if (S.sub === 'grupos') return renderGroups();
-  if (S.sub === 'perfil') return S.profile && bodies.perfil ? bodies.perfil(S.profile) : html``;
-  return bodies[S.sub]?.() ?? html``;
+  const community = CommunityState;
+  if (community.sub === 'grupos') return renderGroups();
+  if (community.sub === 'perfil') return community.profile && subTabDrawers.perfil ? subTabDrawers.perfil(community.profile) : html``;
+  return subTabDrawers[community.sub]?.() ?? html``;
 }
 
 let owner: string | undefined;
@@ -305,10 +305,10 @@ let owner: string | undefined;
 export function forCurrentUser(): void {
   const id = myId();
   if (owner !== undefined && id !== undefined && owner !== id) {
-    const S = CommunityState;
+    const community = CommunityState;
     slots.leaveRoom?.();
-    (S.notifSub as { unsubscribe?: () => unknown } | undefined)?.unsubscribe?.();
-    Object.assign(S, { sub: 'feed', profile: undefined, groups: undefined, posts: [], filter: 'todos', viewUser: undefined, unread: 0, notifSub: undefined });
+    (community.notifSub as { unsubscribe?: () => unknown } | undefined)?.unsubscribe?.();
+    Object.assign(community, { sub: 'feed', profile: undefined, groups: undefined, posts: [], filter: 'todos', viewUser: undefined, unread: 0, notifSub: undefined });
   }
   if (id !== undefined) owner = id;
 }
@@ -320,10 +320,10 @@ export function drawJuntos(reload: boolean | undefined): Html {
     void loadThenDraw(reload === true);
     return loadingView();
   }
-  const S = CommunityState;
-  if (S.profile === undefined && isUnavailable()) return unavailableView(unavailableWhy());
-  if (!S.profile) return renderOnboarding();
-  if (S.viewUser && bodies.viewUser) return bodies.viewUser(S.viewUser);
+  const community = CommunityState;
+  if (community.profile === undefined && isUnavailable()) return unavailableView(unavailableWhy());
+  if (!community.profile) return renderOnboarding();
+  if (community.viewUser && subTabDrawers.viewUser) return subTabDrawers.viewUser(community.viewUser);
   return join([header(), html`<div class="j-body">${body()}</div>`]);
 }
 
@@ -339,15 +339,15 @@ export function drawJuntos(reload: boolean | undefined): Html {
   }
 });
 
-export const jsub = jop('jsub', { val: field.oneOf<Sub>('feed', 'grupos', 'sala', 'perfil') }, async ({ val }) => {
-  const S = CommunityState;
-  if (S.room && val !== 'sala') slots.leaveRoom?.();
-  S.sub = val;
-  S.viewUser = undefined;
+export const jsub = communityOp('jsub', { val: field.oneOf<Sub>('feed', 'grupos', 'sala', 'perfil') }, async ({ val }) => {
+  const community = CommunityState;
+  if (community.room && val !== 'sala') slots.leaveRoom?.();
+  community.sub = val;
+  community.viewUser = undefined;
   if (val === 'feed') await loadJ();
 });
 
-export const toggleGroup = jop('toggleGroup', { id: field.id, on: field.flag }, async ({ id, on }) => {
+export const toggleGroup = communityOp('toggleGroup', { id: field.id, on: field.flag }, async ({ id, on }) => {
   try {
     await (on ? api().join(id) : api().leave(id));
   } catch (e) {
@@ -361,8 +361,8 @@ export const toggleGroup = jop('toggleGroup', { id: field.id, on: field.flag }, 
   }
 });
 
-export const groupFeed = jop('groupFeed', { id: field.id }, async ({ id }) => {
+export const groupFeed = communityOp('groupFeed', { id: field.id }, async ({ id }) => {
   CommunityState.filter = id;
   await jsub({ val: 'feed' });
-  return NONE;
+  return DRAWN;
 });

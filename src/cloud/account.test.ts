@@ -7,7 +7,7 @@ import { ERR } from './errors';
 import { setCloudUser } from './user';
 import { cloudPush } from './push';
 import { standIn, type StandIn } from './standin';
-import { resetSync, startSync } from './sync';
+import { beginSession, resetSync, startSync, syncStatus } from './sync';
 
 const USER = { id: 'u1', email: 'ana@exemplo.com' };
 let b: StandIn;
@@ -211,18 +211,26 @@ describe('deletions', () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
     window.saveHooks = [];
     startSync(b.sb, Object.assign(new EventTarget(), { document: new EventTarget() }) as unknown as Window);
+    beginSession(USER);
     save();
     await accountActions(accountOps(b.sb)).cloudDelete!();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(b.upserts).toEqual([]);
+    expect(b.writes).toEqual([]);
     expect(b.rows.user_state!.map((r) => r.user_id)).toEqual(['u2']);
   });
 
   test('a deletion that fails is not told as done: still signed in, the mark kept', async () => {
     vi.spyOn(device, 'confirm').mockReturnValue(true);
     b.fail.write = 'Failed to fetch';
+    startSync(b.sb, Object.assign(new EventTarget(), { document: new EventTarget() }) as unknown as Window);
+    beginSession(USER);
+    save();
     await accountActions(accountOps(b.sb)).cloudDelete!();
     expect(toastText()).toBe(TEXT.cloudDeleteFailed);
+    // The sync goes on and tells what it meets, never "sincronizado" over a change that did not go.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncStatus().kind).not.toBe('synced');
+    expect(syncStatus().kind).not.toBe('sending');
     expect(b.auth.signOuts).toEqual([]);
     expect(localStorage.getItem('veldo-push')).toBe('1');
   });

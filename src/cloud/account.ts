@@ -7,7 +7,7 @@ import { toast, toastError } from '../core/shell';
 import { callFn, type Backend } from './client';
 import { cloudErrorText, isNetworkError } from './errors';
 import { pushSlot } from './push';
-import { canUndoSync, holdUploads, SYNC_TEXT, syncStatus, undoSync } from './sync';
+import { canUndoSync, holdUploads, pull, SYNC_TEXT, syncStatus, undoSync } from './sync';
 import { cloudUser } from './user';
 
 export { PUSH_KEY } from '../core/marks';
@@ -114,8 +114,12 @@ export function accountOps(sb: Backend): AccountOps {
           }
         }
       }
-      // Rows that may still be there keep sending reminders, so the mark stays with them.
-      if (failed) return TEXT.cloudDeleteFailed;
+      // Rows that may still be there keep sending reminders, so the mark stays with them;
+      // the user stays signed in, and the sync goes on as before.
+      if (failed) {
+        void pull(sb);
+        return TEXT.cloudDeleteFailed;
+      }
       forgetSync('cloudDeleted');
       marks.clearPush();
       return undefined;

@@ -285,12 +285,11 @@ async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Prom
   if (!remote) return refuse({ version, why: 'unreadable' });
   settleStamps();
   const now = getState();
-  const usable = base;
-  let merged = mergeRecords(usable?.data as AppState | undefined, now, remote);
-  if (usable && !askedToKeep(now, merged)) merged = mergeRecords(undefined, now, remote);
+  let merged = mergeRecords(base?.data as AppState | undefined, now, remote);
+  if (base && !askedToKeep(now, merged)) merged = mergeRecords(undefined, now, remote);
   const takesCloud = sameData(merged, remote);
   // Nothing to tell when the device had nothing of its own.
-  if (!usable && !sameData(now, newRecord()) && !sameData(now, remote)) tell(SYNC_TEXT.merged);
+  if (!base && !sameData(now, newRecord()) && !sameData(now, remote)) tell(SYNC_TEXT.merged);
   if (takesCloud) merged.updatedAt = remote.updatedAt ?? version;
   if (!sameData(merged, now, false)) {
     // An upload still waiting would only send what the merge already holds.

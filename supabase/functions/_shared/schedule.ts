@@ -69,11 +69,15 @@ export const isActiveValue = (v: unknown): boolean => v === 'full' || v === 'min
 /** The first day the habit exists (a damaged `created` reads as always). */
 const createdOf = (h: HabitDays): string => (isDay(h.created) ? h.created : '');
 
+/** The first day the habit counts and the first it no longer does (archived), as day keys. */
+function spanOf(h: HabitDays): [string, string] {
+  return [createdOf(h), h.archived && isDay(h.archivedOn) ? h.archivedOn : '\uffff'];
+}
+
 /** Whether the habit counts on this day at all: on or after creation, and before it was archived. */
 export function inSpan(h: HabitDays, day: string): boolean {
-  if (day < createdOf(h)) return false;
-  if (h.archived && isDay(h.archivedOn) && day >= h.archivedOn) return false;
-  return true;
+  const [from, until] = spanOf(h);
+  return day >= from && day < until;
 }
 
 /** The days of the day's week that the habit spans (up to `last` when given), Monday first. */
@@ -167,7 +171,9 @@ export interface Adherence {
 /** The habit's figures over the given days (oldest first), counting due days only. */
 export function adherence(h: HabitDays, days: readonly string[], valueOf: ValueOf): Adherence {
   const out: Adherence = { due: 0, done: 0, full: 0, min: 0, skip: 0, none: 0 };
-  const span = days.filter((d) => inSpan(h, d));
+  // Read once: the period can be long and the habits many.
+  const [from, until] = spanOf(h);
+  const span = days.filter((d) => d >= from && d < until);
   const s = readSchedule(h.schedule);
   const count = (d: string) => {
     const v = valueOf(d);

@@ -9,7 +9,7 @@
 //
 //   node bench/run.mjs [--floor DIR] [--runs N] [--users light,heavy,ten] [--compare DIR]
 //   (VELDO_FLOOR, BENCH_RUNS and VELDO_DIST work too; BENCH_VERBOSE=1 prints every load)
-// --compare loads a second build (B) in the same rounds, with its own markup page, and
+// --compare DIR[,DIR…] loads other builds (B) in the same rounds, with its own markup page, and
 // prints B's figures beside A's: an A/B comparison that the machine's drift cannot skew.
 // The floor defaults to ../shared/perf-floor from the project root; without it the app's
 // times are printed alone. Beside them, Today's markup as the app drew it, saved without
@@ -34,7 +34,7 @@ const arg = (name) => {
 };
 const dist = resolve(root, process.env.VELDO_DIST || 'dist');
 const floorDir = resolve(root, arg('floor') ?? process.env.VELDO_FLOOR ?? '../shared/perf-floor');
-const compareDir = arg('compare') ? resolve(root, arg('compare')) : undefined;
+const compareDirs = (arg('compare') ?? '').split(',').filter(Boolean).map((d) => resolve(root, d));
 const runs = Math.max(1, Number(arg('runs') ?? process.env.BENCH_RUNS ?? 7));
 const users = (arg('users') ?? 'light,heavy,ten').split(',').map((u) => {
   if (!USERS[u]) throw new Error(`unknown user "${u}"; choose from ${Object.keys(USERS).join(', ')}`);
@@ -72,7 +72,8 @@ const appAt = async (name, dir) => ({
 });
 const app = await appAt('app', dist);
 // The build under test is A; a second one, B, is measured in the same rounds when asked for.
-const builds = compareDir ? [app, await appAt('B', compareDir)] : [app];
+const builds = [app];
+for (const [i, d] of compareDirs.entries()) builds.push(await appAt(compareDirs.length > 1 ? `B${i + 1}` : 'B', d));
 const floor = existsSync(join(floorDir, 'index.html'))
   ? {
       name: 'floor',
@@ -344,7 +345,7 @@ for (const u of users) {
     for (const [k, label] of [['today', 'Today'], ['tbt', 'blocking'], ['progress', 'Progress'], ['progressAll', 'all of Progress'], ...(floor ? [['markup', 'static markup']] : [])]) {
       const pick = (n) => (k === 'markup' ? med(`${n} markup`, 'today') : med(n, k));
       const [x, y] = [pick(app.name), pick(b.name)];
-      figures.push({ user, figure: `B ÷ A: ${label}`, 'app ms': `${x.toFixed(1)} → ${y.toFixed(1)}`, 'floor ms': '–', ratio: shown(ratioOf(y, x)), goal: '–', ok: '–' });
+      figures.push({ user, figure: `${b.name} ÷ A: ${label}`, 'app ms': `${x.toFixed(1)} → ${y.toFixed(1)}`, 'floor ms': '–', ratio: shown(ratioOf(y, x)), goal: '–', ok: '–' });
     }
   }
 }

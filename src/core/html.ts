@@ -30,6 +30,13 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return new Html(out);
 }
 
+/**
+ * An emoji in a run of its own, set in the platforms' emoji fonts by name: the browser takes
+ * the glyph from them instead of searching every installed font for it, which costs the
+ * first layout of a screen more than all its other text.
+ */
+export const emoji = (char: string): Html => new Html(`<span class="emo">${esc(char)}</span>`);
+
 /** Joins pieces of markup (escaping any plain text among them). */
 export function join(pieces: readonly unknown[], sep = ''): Html {
   return new Html(pieces.map(part).join(esc(sep)));

@@ -274,6 +274,11 @@ describe('notify', () => {
 
 describe('permission and banner', () => {
   const banner = () => notifBanner().markup;
+  const bannerText = () => {
+    const el = document.createElement('div');
+    el.innerHTML = banner();
+    return el.textContent ?? '';
+  };
 
   test.each<[string, NotificationPermission, boolean, string | undefined]>([
     ['default with a timed habit', 'default', true, 'Ativar lembretes'],
@@ -284,7 +289,7 @@ describe('permission and banner', () => {
     localStorage.setItem('veldo-lembretes-bloqueados-visto', '1');
     permission = perm;
     start({ habits: [habit('a', { time: timed ? '08:00' : '' })] });
-    expect(banner().includes('🔔 Ative lembretes para o app avisar na hora do hábito.')).toBe(!!button);
+    expect(bannerText().includes('🔔 Ative lembretes para o app avisar na hora do hábito.')).toBe(!!button);
     if (button) expect(banner()).toContain('data-act="askNotif" data-force="1"');
   });
 

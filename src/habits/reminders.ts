@@ -1,5 +1,5 @@
 import { clockText, dayStartHour, today } from '../core/dates';
-import { EMPTY, html, type Html } from '../core/html';
+import { emoji, EMPTY, html, type Html } from '../core/html';
 import { marks } from '../core/marks';
 import { field, op } from '../core/op';
 import { browserStore } from '../core/platform';
@@ -28,7 +28,7 @@ const hasTimedHabit = () => {
 export function notifBanner(): Html {
   if (window.NATIVE) {
     if (window._nativeNotif !== undefined && window._nativeNotif !== 'granted' && hasTimedHabit()) {
-      return html`<div class="card"><p>🔔 Permita notificações para o Veldo lembrar na hora do hábito, mesmo com o app fechado.</p>
+      return html`<div class="card"><p>${emoji('🔔')} Permita notificações para o Veldo lembrar na hora do hábito, mesmo com o app fechado.</p>
 <button class="full" data-act="askNotif">Permitir lembretes</button></div>`;
     }
     return EMPTY;
@@ -37,7 +37,7 @@ export function notifBanner(): Html {
   if (!N || !hasTimedHabit()) return EMPTY;
   if (N.permission === 'denied') return deniedHelp();
   if (N.permission !== 'default') return EMPTY;
-  return html`<div class="card"><p>🔔 Ative lembretes para o app avisar na hora do hábito.</p>
+  return html`<div class="card"><p>${emoji('🔔')} Ative lembretes para o app avisar na hora do hábito.</p>
 <button class="full" data-act="askNotif" data-force="1">Ativar lembretes</button></div>`;
 }
 

@@ -1,5 +1,5 @@
 import { addDays, newId, today, type DayKey } from '../core/dates';
-import { EMPTY, html, slot, type Html } from '../core/html';
+import { emoji, EMPTY, html, slot, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { forgetDraft } from '../core/drafts';
 import { marks } from '../core/marks';
@@ -42,7 +42,7 @@ export function habitCard(habit: Habit, focus: boolean, free = false): Html {
   const week = weekProgress(habit, today(), valuesOf(getState(), habit));
   const when = [scheduleLabel(habit.schedule), week ? `${week.done} de ${week.target} nesta semana` : ''].filter(Boolean).join(' · ');
   return html`<article class="${cls}" aria-label="${habit.name}">
-  <div class="between"><strong>${habit.name}</strong><span class="mu">${habit.time ? `⏰ ${habit.time}` : 'sem horário'}</span></div>
+  <div class="between"><strong>${habit.name}</strong><span class="mu">${habit.time ? html`${emoji('⏰')} ${habit.time}` : 'sem horário'}</span></div>
   ${when || free ? html`<p class="mu">${when}${when && free ? ' · ' : ''}${free ? 'hoje é livre' : ''}</p>` : EMPTY}
   ${habit.trigger ? html`<p class="mu">Se <b>${habit.trigger}</b>, então ${habit.name.toLowerCase()}.</p>` : EMPTY}
   ${habit.identity ? html`<p class="mu">Voto em: ${habit.identity}</p>` : EMPTY}
@@ -120,7 +120,7 @@ ${
   focused
     ? html`<h2>Agora, só isso:</h2>${habitCard(focused, true)}`
     : has
-      ? html`<div class="card">🎉 Tudo registrado por hoje. Descanse sem culpa.</div>`
+      ? html`<div class="card">${emoji('🎉')} Tudo registrado por hoje. Descanse sem culpa.</div>`
       : EMPTY
 }
 ${others.length ? html`<h2>Hoje</h2>${others.map((h) => habitCard(h, false))}` : EMPTY}

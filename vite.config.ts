@@ -38,7 +38,10 @@ const CONFIG_TAG = '<script src="config.js" defer></script>';
  * copies a network or a cache hands out. Code reached only through a lazy import keeps its
  * own chunk, so local mode still never loads it.
  */
-const START_TAG = '<script type="module" src="./start.js"></script>';
+// It blocks rendering until it has run, so the first frame is Today drawn whole, not an empty
+// frame first (A/B: the light user's Today 184-340 ms sooner, the heavy one's unchanged); a file
+// that fails to load ends the block, and the page shows its own message.
+const START_TAG = '<script type="module" src="./start.js" blocking="render"></script>';
 
 const PLACEHOLDER = /(["'])__PRECACHE__\1/g;
 const LAZY_PLACEHOLDER = /(["'])__LAZY__\1/g;
@@ -90,7 +93,7 @@ function rootPageAndWorker(): Plugin {
         throw new Error(`index.html: expected exactly one module script, ${START_TAG}`);
       }
       if (!startFile || !files.includes(startFile)) throw new Error('the start-up module was not emitted');
-      writeFileSync(join(outDir, 'index.html'), page.replace(START_TAG, () => `<script type="module" src="./${startFile}"></script>`));
+      writeFileSync(join(outDir, 'index.html'), page.replace(START_TAG, () => START_TAG.replace('./start.js', `./${startFile}`)));
       // The style sheet blocks the first frame: it is served without its comments and spaces.
       const css = join(outDir, 'styles.css');
       writeFileSync(css, (await transformWithEsbuild(readFileSync(css, 'utf8'), 'styles.css', { loader: 'css', minify: true })).code);

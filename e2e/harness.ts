@@ -20,7 +20,7 @@ export const DIST = process.env.VELDO_DIST || 'dist';
 
 /** The built root page's one start-up module, as it names it ("start-<hash>.js"). */
 export function startFile(root = DIST): string {
-  const m = /<script type="module" src="\.\/([^"]+)"><\/script>/.exec(readFileSync(`${root}/index.html`, 'utf8'));
+  const m = /<script type="module" src="\.\/([^"]+)"[^>]*><\/script>/.exec(readFileSync(`${root}/index.html`, 'utf8'));
   if (!m) throw new Error(`${root}/index.html loads no module`);
   return m[1]!;
 }

@@ -212,7 +212,7 @@ describe('Today', () => {
     expect(start).toMatch(/^start-[\w-]{8,}\.js$/);
     expect(requested.filter((f) => f.endsWith('.js'))).toEqual(['config.js', start]);
     expect(root.match(/<script\b/g)).toHaveLength(2);
-    expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf(`<script type="module" src="./${start}">`));
+    expect(root.indexOf('<script src="config.js" defer></script>')).toBeLessThan(root.indexOf(`<script type="module" src="./${start}"`));
     await expect(page.evaluate(() => typeof window.VELDO_CONFIG)).resolves.toBe('object');
     expect(errors).toEqual([]);
     await context.close();

@@ -60,6 +60,9 @@ describe('fixing a forgotten day', () => {
     expect(document.querySelector('[data-act="historyDay"][data-day="2025-03-11"]')).toBeNull();
     click('[data-act="historyMonth"][data-val="-1"]');
     expect(document.getElementById('cal-month')!.textContent).toBe('fevereiro de 2025');
+    // The first month: its button is off, and the keyboard is on the chosen day instead.
+    expect(document.querySelector<HTMLButtonElement>('[data-act="historyMonth"][data-val="-1"]')!.disabled).toBe(true);
+    expect(document.activeElement?.getAttribute('data-day')).toBe('2025-02-28');
     click('[data-act="historyDay"][data-day="2025-02-18"]');
     click('[data-act="historySet"][data-day="2025-02-18"][data-val="full"]');
     expect(page.stored()!.checkins['2025-02-18']).toEqual({ h1: 'full' });

@@ -105,7 +105,8 @@ function draw(habit: Habit, focus?: string): void {
 </div>
 <p class="mu">Dá para corrigir qualquer dia desde ${created === now ? 'hoje' : dayMonth(created) + '/' + created.slice(0, 4)}, nunca dias futuros.</p>
 <button class="sec full" data-act="closeModal">Fechar</button>`);
-  if (focus) document.querySelector<HTMLElement>(`#sheet ${focus}`)?.focus();
+  // A month button that just became disabled cannot hold the keyboard: the chosen day takes it.
+  if (focus) (document.querySelector<HTMLElement>(`#sheet ${focus}`) ?? document.querySelector<HTMLElement>('#sheet .cal-day.picked'))?.focus();
 }
 
 const openHabit = (): Habit | undefined => (view ? getState().habits.find((h) => h.id === view!.id) : undefined);

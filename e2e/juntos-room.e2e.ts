@@ -62,7 +62,7 @@ describe('The focus loop', () => {
     await ready(L2);
     await tab(L2, 'juntos');
     await enter(L2, '');
-    await expect(L2.getByLabel('No que você está focando?').inputValue()).resolves.toBe('Ler 10 páginas');
+    await expect.poll(() => L2.getByLabel('No que você está focando?').inputValue()).toBe('Ler 10 páginas');
     await M.getByRole('heading', { name: '2 pessoas focando agora' }).waitFor();
     await expect(line(M, 'Lia').count()).resolves.toBe(1);
     await expect(line(M, 'Lia').textContent()).resolves.toContain('Ler 10 páginas');

@@ -30,6 +30,10 @@ describe('query grammar', () => {
     expect(() => parseSelect(raw)).toThrow();
   });
 
+  test.each(['count()', 'n:count()', 'updated_at.sum()', 'id.max()::text', 'id,profiles(user_id.count())'])('select=%s is refused as an aggregate, as aggregates are off on the platform', (raw) => {
+    expect(() => parseSelect(raw)).toThrow(expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST123', message: 'Use of aggregate functions is not allowed' }) }));
+  });
+
   test('logic trees keep quoted commas and parentheses inside values', () => {
     expect(parseLogic('or', false, '(body.eq."a,b(c)",and(done.is.true,id.in.(1,"2,3")),body.not.ilike.*x*)')).toEqual({
       kind: 'logic', op: 'or', negate: false, children: [
@@ -262,6 +266,7 @@ describe('the data interface with the client library', () => {
     expect((await a.sb.from('teams').select('id,teams!teams_parent_id_fkey(id)')).error).toMatchObject({ code: 'PGRST200' });
     expect((await a.sb.from('teams').select('id,parent:teams_parent_id_fkey(id)').eq('id', 2)).data).toEqual([{ id: 2, parent: { id: 1 } }]);
     expect((await notes('nope')).error).toMatchObject({ code: '42703', message: 'column notes.nope does not exist' });
+    expect([(await notes('count()')).status, (await notes('count()')).error?.code]).toEqual([400, 'PGRST123']);
     expect((await notes('body,comments(nope)')).error).toMatchObject({ code: '42703', message: 'column comments_1.nope does not exist' });
     expect((await notes('body,comments(body,profiles(nope))')).error).toMatchObject({ code: '42703', message: 'column profiles_2.nope does not exist' });
     for (const op of ['constructor', 'toString', '__proto__']) {

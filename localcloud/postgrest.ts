@@ -116,9 +116,14 @@ export function parseSelect(raw: string): SelectItem[] {
   return splitTop(s).map((part) => parseSelectItem(part, raw));
 }
 
+// `count()`, `col.sum()`…: the hosted API keeps aggregates off and says so, rather than
+// reading them as an embed named `count` or a parse error.
+const AGGREGATE = /^(?:[A-Za-z_][A-Za-z0-9_$]*:)?(?:count\(\)|(?:"[^"]+"|[A-Za-z_][A-Za-z0-9_$]*)\.(?:count|sum|avg|max|min)\(\))(?:::[A-Za-z_][A-Za-z0-9_ ]*)?$/;
+
 function parseSelectItem(part: string, raw: string): SelectItem {
   const fail = () => parseError(`"failed to parse select parameter (${raw})"`, `unexpected "${part}"`);
   if (part === '*') return { kind: 'star' };
+  if (AGGREGATE.test(part)) throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   let rest = part;
   let alias: string | undefined;
   const colon = rest.indexOf(':');

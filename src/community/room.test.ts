@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { cyclePhase, mmss } from './room';
+import { cyclePhase, lineText, mmss } from './room';
+import type { Presence } from './types';
 
 const at = (h: number, m: number, s: number) => new Date(2025, 2, 7, h, m, s);
 
@@ -24,5 +25,22 @@ describe('the room clock', () => {
     [25, '25:00'],
   ])('%f minutes read %s', (m, want) => {
     expect(mmss(m)).toBe(want);
+  });
+});
+
+describe('a line of the room', () => {
+  const now = at(10, 27, 0).getTime(); // two minutes into a pause
+  const pause = cyclePhase(new Date(now));
+  const focus = cyclePhase(at(10, 10, 0));
+  const person = (over: Partial<Presence>): Presence => ({ uid: 'u', name: 'Ana', task: '', since: 0, ...over });
+  test.each([
+    ['focus, no task', focus, person({}), 'focando'],
+    ['focus, a task; an answer is not shown while focusing', focus, person({ task: 'ler', outcome: 'sim', outcomeAt: now }), 'ler'],
+    ['pause, no task', pause, person({}), 'em pausa'],
+    ['pause, answered in it', pause, person({ task: 'ler', outcome: 'sim', outcomeAt: now - 60_000 }), 'ler · ✅ conseguiu'],
+    ['pause, not yet', pause, person({ outcome: 'nao', outcomeAt: now }), 'em pausa · ↺ ainda não'],
+    ['pause, an answer from the pause before', pause, person({ task: 'ler', outcome: 'sim', outcomeAt: now - 30 * 60_000 }), 'ler'],
+  ])('%s', (_, phase, x, want) => {
+    expect(lineText(x, phase, now)).toBe(want);
   });
 });

@@ -80,6 +80,11 @@ export function calls(shape: Shape): Call[] {
       ],
     },
     {
+      // For the heavy member, the post with the most reactions and comments.
+      name: 'feed: linha de um post',
+      steps: (p) => [{ sql: json('select * from public.feed where id = $1'), params: [p.post] }],
+    },
+    {
       name: 'feed do perfil',
       steps: (p) => [{ sql: json('select * from public.feed where user_id = $1 order by created_at desc limit 20'), params: [p.me] }],
     },

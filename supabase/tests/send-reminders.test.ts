@@ -374,7 +374,7 @@ describe('a minute split into parts', () => {
   test('the ranges cover every bucket once, in as many parts as the devices need', () => {
     for (const devices of [1, PER_PART, PER_PART + 1, 186_070, 10_000_000]) {
       const parts = partsFor(devices, 'x');
-      expect(parts.length).toBe(Math.min(128, Math.ceil(devices / PER_PART)));
+      expect(parts.length).toBe(Math.min(256, Math.ceil(devices / PER_PART)));
       expect(parts[0]!.from).toBe(0);
       expect(parts[parts.length - 1]!.to).toBe(BUCKETS);
       parts.forEach((p, i) => {

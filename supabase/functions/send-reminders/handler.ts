@@ -73,7 +73,7 @@ export const BUCKETS = 1024;
 export const CONCURRENCY = 32;
 /** Due devices one invocation takes on: with ~1 ms of encryption each, well inside its CPU budget. */
 export const PER_PART = 1500;
-const MAX_PARTS = 128;
+const MAX_PARTS = 256;
 
 /** The ranges of buckets that `devices` due devices are split into. */
 export function partsFor(devices: number, at: string): Part[] {

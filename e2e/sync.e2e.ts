@@ -186,6 +186,16 @@ describe('sync between two devices of one account', () => {
     await tab(a.page, 'progresso');
     await statusLine(a.page).getByText('a cópia da nuvem é grande demais').waitFor();
     expect(downloads).toHaveLength(1);
+    // The user chooses to send this device's data over it.
+    const asked: string[] = [];
+    a.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await card(a.page).getByRole('button', { name: 'Enviar os dados deste aparelho' }).click();
+    await statusLine(a.page).getByText('sincronizado ☁').waitFor({ timeout: 20_000 });
+    expect(asked).toEqual(['Substituir a cópia da nuvem, grande demais para este aparelho, pelos dados deste aparelho? O que só ela tem deixa de estar na nuvem.']);
+    expect((await cloudRow(email)).row!.data.habits.map((h: { name: string }) => h.name)).toEqual(['Ler']);
     expect(a.errors).toEqual([]);
     await a.context.close();
   });

@@ -36,6 +36,8 @@ export const TEXT = {
   accountDeleted: 'Conta excluída. Os dados deste aparelho continuam aqui.',
   retry: 'Tentar de novo',
   overwrite: 'Enviar os dados deste aparelho',
+  askOverwriteLarge:
+    'Substituir a cópia da nuvem, grande demais para este aparelho, pelos dados deste aparelho? O que só ela tem deixa de estar na nuvem.',
   askOverwrite:
     'Substituir a cópia da nuvem, que não pôde ser lida, pelos dados deste aparelho? Se ela veio de uma versão mais nova do app, atualize o app antes.',
   undo: 'Desfazer a sincronização',
@@ -298,7 +300,7 @@ export function accountActions(ops: AccountOps, syncs?: SyncControls): Record<st
       await syncs.retry();
     });
     actions.cloudOverwrite = guarded('cloudOverwrite', async () => {
-      if (!device.confirm(TEXT.askOverwrite)) return STOP;
+      if (!device.confirm(syncStatus().kind === 'tooLarge' ? TEXT.askOverwriteLarge : TEXT.askOverwrite)) return STOP;
       const err = await syncs.overwrite();
       if (err) toastError(err);
     });

@@ -39,16 +39,6 @@ async function data<T>(request: PromiseLike<Answer<T>>): Promise<T> {
   return r.data as T;
 }
 
-/** Count-only reads give 0 rather than failing. */
-async function count(request: PromiseLike<Answer<unknown>>): Promise<number> {
-  try {
-    const r = await request;
-    return r.error ? 0 : (r.count ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
 /** A value inside a PostgREST logic filter, quoted so that its dots, colons and commas stay inside it. */
 const quote = (value: string): string => `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
@@ -241,11 +231,14 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
       } catch {
         return { followers: 0, following: 0 };
       }
-      const [followers, following] = await Promise.all([
-        count(sb.from('follows').select('*', { count: 'exact', head: true }).eq('followee', user)),
-        count(sb.from('follows').select('*', { count: 'exact', head: true }).eq('follower', user)),
-      ]);
-      return { followers, following };
+      // Kept by the database as follows change: counting a popular member's followers would read them all.
+      try {
+        const r = await sb.from('follow_counts').select('followers, following').eq('user_id', user).maybeSingle();
+        const row = r.error ? null : (r.data as { followers: number; following: number } | null);
+        return { followers: Number(row?.followers) || 0, following: Number(row?.following) || 0 };
+      } catch {
+        return { followers: 0, following: 0 };
+      }
     },
     async notifications() {
       const { sb } = session();

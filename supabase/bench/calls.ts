@@ -42,6 +42,8 @@ export interface Call {
 export interface Shape {
   /** The database offers the kept counts and its own reads. */
   current: boolean;
+  /** The database keeps follower and following counts. */
+  followCounts?: boolean;
   /** Moment of the push sender's busy minute. */
   busyMinute: string;
 }
@@ -139,10 +141,13 @@ export function calls(shape: Shape): Call[] {
     },
     {
       name: 'contagem de seguidores',
-      steps: (p) => [
-        { sql: count('select 1 from public.follows where followee = $1'), params: [p.me] },
-        { sql: count('select 1 from public.follows where follower = $1'), params: [p.me] },
-      ],
+      steps: (p) =>
+        shape.followCounts
+          ? [{ sql: json('select followers, following from public.follow_counts where user_id = $1'), params: [p.me] }]
+          : [
+              { sql: count('select 1 from public.follows where followee = $1'), params: [p.me] },
+              { sql: count('select 1 from public.follows where follower = $1'), params: [p.me] },
+            ],
     },
     {
       name: 'segue?',
@@ -159,7 +164,10 @@ export function calls(shape: Shape): Call[] {
         },
       ],
     },
-    { name: 'não lidas', steps: () => [{ sql: count('select 1 from public.notifications where read = false'), params: [] }] },
+    {
+      name: 'não lidas',
+      steps: () => [{ sql: json('select actor_id, kind, read from public.notifications where read = false order by created_at desc limit 100'), params: [] }],
+    },
     { name: 'marcar lidas', write: true, steps: () => [{ sql: 'update public.notifications set read = true where read = false', params: [] }] },
     {
       name: 'publicar',

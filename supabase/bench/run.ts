@@ -201,7 +201,8 @@ const busyMinute = () => `${new Date(Date.now() + 86_400_000).toISOString().slic
 
 async function measure(conn: Connection, scale: number, runs: number, log: (s: string) => void): Promise<Report> {
   const current = (await conn.query<{ ok: boolean }>(`select to_regclass('public.group_list') is not null as ok`)).rows[0]!.ok;
-  const shape: Shape = { current, busyMinute: busyMinute() };
+  const followCounts = (await conn.query<{ ok: boolean }>(`select to_regclass('public.follow_counts') is not null as ok`)).rows[0]!.ok;
+  const shape: Shape = { current, followCounts, busyMinute: busyMinute() };
   const people = await personas(conn, scale);
   const results: Result[] = [];
   const run = async (c: Call, p: Persona) => {

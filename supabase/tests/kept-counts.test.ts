@@ -43,6 +43,13 @@ async function recountMismatches(): Promise<unknown[]> {
              select jsonb_object_agg(emoji, c) from (select emoji, count(*)::int as c from public.reactions r where r.post_id = p.id group by emoji) e),
            '{}'::jsonb)
     union all
+    select 'follows', pr.user_id::text, coalesce(fc.followers, 0) * 100000 + coalesce(fc.following, 0),
+           (select count(*)::int from public.follows f where f.followee = pr.user_id) * 100000
+           + (select count(*)::int from public.follows f where f.follower = pr.user_id)
+      from public.profiles pr left join public.follow_counts fc on fc.user_id = pr.user_id
+     where coalesce(fc.followers, 0) <> (select count(*) from public.follows f where f.followee = pr.user_id)
+        or coalesce(fc.following, 0) <> (select count(*) from public.follows f where f.follower = pr.user_id)
+    union all
     select 'comments', p.id::text, coalesce(pc.comments, 0), (select count(*)::int from public.comments c where c.post_id = p.id)
       from public.posts p left join public.post_counts pc on pc.post_id = p.id
      where coalesce(pc.comments, 0) <> (select count(*)::int from public.comments c where c.post_id = p.id)`);
@@ -50,7 +57,7 @@ async function recountMismatches(): Promise<unknown[]> {
 }
 
 describe('kept counts', () => {
-  test('equal a recount after 400 random joins, leaves, reactions, comments and deletions of posts and members', async () => {
+  test('equal a recount after 400 random joins, leaves, reactions, comments, follows and deletions of posts and members', async () => {
     const people = await Promise.all(Array.from({ length: 8 }, member));
     const groups = ['estudos', 'casa', 'sono'];
     const posts: number[] = [];
@@ -81,7 +88,19 @@ describe('kept counts', () => {
                limit 1)`, [p, e]);
       }
       else if (step === 7) await db.sql.query(`insert into public.comments (post_id, user_id, body) values ($1, $2, 'força')`, [p, who]);
-      else if (step === 8) await db.sql.query(`delete from public.comments where id = (select min(id) from public.comments where post_id = $1)`, [p]);
+      else if (step === 8) {
+        await db.sql.query(`delete from public.comments where id = (select min(id) from public.comments where post_id = $1)`, [p]);
+        // Follow or unfollow someone, as the same act.
+        const other = people[pick(people.length)]!;
+        if (other !== who) {
+          const gone = await db.sql.query(`delete from public.follows where follower = $1 and followee = $2 returning 1`, [who, other]);
+          if (!gone.rows.length) {
+            // Past the per-member limit on follows, which is not what this tests.
+            await db.sql.query(`delete from private.rate_events where user_id = $1`, [who]);
+            await db.sql.query(`insert into public.follows (follower, followee) values ($1, $2)`, [who, other]);
+          }
+        }
+      }
       else if (pick(4) === 0) {
         await db.sql.query(`delete from public.posts where id = $1`, [p]);
         posts.splice(posts.indexOf(p), 1);

@@ -82,7 +82,8 @@ describe('Juntos when the network fails', () => {
   }, 120_000);
 
   test('Juntos whose code cannot load says so, and opens by itself when the connection returns; a failed first read is no onboarding', async () => {
-    await seededMember(cloud, 'caio@falha.com', 'caio_f', 'Caio', ['estudos']);
+    const caio = await seededMember(cloud, 'caio@falha.com', 'caio_f', 'Caio', ['estudos']);
+    await caio.sb.from('posts').insert({ user_id: caio.id, group_id: 'estudos', kind: 'post', body: 'Feito hoje, do meu jeito' }).throwOnError();
     const chunk = /\/chunks\/lazy-community[^/]*\.js(\?.*)?$/;
     const app = await juntosMember(cloud, browser, 'caio@falha.com', (page) => page.route(chunk, (r) => r.abort('internetdisconnected')));
     const C = app.page;
@@ -101,6 +102,10 @@ describe('Juntos when the network fails', () => {
     await tab(C, 'juntos');
     await C.getByRole('alert').getByText(/Não deu para abrir a comunidade/).waitFor();
     await expect(C.getByRole('heading', { name: 'Bem-vindo(a) ao Juntos' }).count()).resolves.toBe(0);
+    // Below it, the last feed this device saw, marked as not current.
+    await C.getByRole('status').getByText(/^Não atualizado: o último feed visto neste aparelho, de \d\d\/\d\d às \d\d:\d\d\.$/).waitFor();
+    await C.locator('#view .saved-feed article.post', { hasText: 'Feito hoje, do meu jeito' }).waitFor();
+    await expectAccessible(C, 'unavailable, with the saved feed');
     await restore();
     await C.getByRole('button', { name: 'Tentar de novo' }).click();
     await C.locator('#view .j-subs').waitFor();

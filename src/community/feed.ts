@@ -1,7 +1,7 @@
 // The feed: filter chips, post cards with reactions and contracts, the composer,
 // comments and the post menu with deletion, reports and blocks.
 import { addDays, today } from '../core/dates';
-import { html, safeUrl, type Html } from '../core/html';
+import { html, join, safeUrl, type Html } from '../core/html';
 import { field, op, STOP } from '../core/op';
 import { device } from '../core/platform';
 import { closeModal, currentRoute, go, modal, modalOpen, toast, toastError } from '../core/shell';
@@ -132,6 +132,7 @@ export function postCard(p: Post, opts: { inDialog?: boolean } = {}): Html {
 }
 
 subTabDrawers.feed = renderFeed;
+subTabDrawers.savedFeed = (posts) => join(posts.map((p) => postCard(p)));
 
 export const feedFilter = communityOp('feedFilter', { val: field.id }, async ({ val }) => {
   CommunityState.filter = val;

@@ -4,6 +4,7 @@ import { html, join, type Html } from '../core/html';
 import { field, op, STOP, type DataOf, type Field, type OpContext, type Stop, type Then } from '../core/op';
 import { currentRoute, slots, toast, toastError } from '../core/shell';
 import { drawFromMemory, isUnavailable, loadingView, markAvailable, markUnavailable, renderJuntos, TEXT_LOAD_FAILED, unavailableView, unavailableWhy } from './juntos';
+import { savedFeed, saveFeed } from './saved-feed';
 import { sweepStrays } from './strays';
 import type { CommunityApi, Group, Outcome, Post, Presence, Profile } from './types';
 
@@ -55,6 +56,8 @@ export const subTabDrawers: {
   sala?: () => Html;
   perfil?: (p: Profile) => Html;
   viewUser?: (p: Profile) => Html;
+  /** The last feed this device saw, drawn as not current. */
+  savedFeed?: (posts: Post[]) => Html;
 } = {};
 
 type Schema = Record<string, Field<unknown>>;
@@ -149,7 +152,10 @@ async function load(force: boolean): Promise<void> {
       if (!community.groups || force) community.groups = await backend.groups();
       community.unread = await backend.unread();
       showUnread();
-      if (community.sub === 'feed') community.posts = await backend.feed(feedOptions());
+      if (community.sub === 'feed') {
+        community.posts = await backend.feed(feedOptions());
+        if (community.filter === 'todos') saveFeed(community.profile.user_id, community.posts);
+      }
       if (!community.notifSub && backend.onNotification) community.notifSub = backend.onNotification(onNotification);
       void sweepStrays(backend, community.profile.user_id);
     }
@@ -198,6 +204,8 @@ export const TEXT = {
   noConsent: 'Aceite os combinados para continuar',
   created: 'Perfil criado 💜',
   taken: 'Esse usuário já existe',
+  savedLoading: 'Carregando… Enquanto isso, o último feed visto neste aparelho, de',
+  savedOffline: 'Não atualizado: o último feed visto neste aparelho, de',
 } as const;
 
 export const USERNAME = /^[a-z0-9_]{3,20}$/;
@@ -314,14 +322,29 @@ export function forCurrentUser(): void {
 }
 
 /** The signed-in tab: with a load unless reload is false. */
+/** The last feed this device saw for this account, under a line that says it is not current. */
+function savedFeedView(note: string): Html {
+  const id = myId();
+  const saved = id ? savedFeed(id) : undefined;
+  if (!saved || !subTabDrawers.savedFeed) return html``;
+  const d = new Date(saved.at);
+  const when = `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')} às ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return html`<section class="saved-feed" aria-label="Feed salvo neste aparelho">
+<p class="mu" role="status">${note} ${when}.</p>
+<div inert>${subTabDrawers.savedFeed(saved.posts)}</div>
+</section>`;
+}
+
 export function drawJuntos(reload: boolean | undefined): Html {
   forCurrentUser();
+  const community = CommunityState;
   if (reload !== false) {
     void loadThenDraw(reload === true);
-    return loadingView();
+    // The first load of the run may be slow: the last feed seen here, marked, rather than nothing.
+    const saved = community.profile === undefined ? savedFeedView(TEXT.savedLoading) : html``;
+    return saved.markup ? join([html`<h1>Juntos</h1>`, saved]) : loadingView();
   }
-  const community = CommunityState;
-  if (community.profile === undefined && isUnavailable()) return unavailableView(unavailableWhy());
+  if (community.profile === undefined && isUnavailable()) return join([unavailableView(unavailableWhy()), savedFeedView(TEXT.savedOffline)]);
   if (!community.profile) return renderOnboarding();
   if (community.viewUser && subTabDrawers.viewUser) return subTabDrawers.viewUser(community.viewUser);
   return join([header(), html`<div class="j-body">${body()}</div>`]);

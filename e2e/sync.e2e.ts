@@ -167,11 +167,14 @@ describe('sync between two devices of one account', () => {
     await a.context.close();
   });
 
-  test('a cloud copy larger than an import may be is refused with a message, changes nothing here, and is not downloaded again until it changes', async () => {
-    const email = 'enorme@exemplo.com';
+  test.each([
+    ['larger than an import may be', 'enorme@exemplo.com', 8.5 * 1024 * 1024],
+    ["larger than this browser's storage holds", 'cheio@exemplo.com', 6 * 1024 * 1024],
+  ])('a cloud copy %s is refused with a message, changes nothing here, and is not downloaded again until it changes', async (_, email, size) => {
     const a = await profile({ state: record([habit('h1', 'Ler')], 1_700_000_000_000) });
     await signIn(a.page, email);
-    await writeRow(email, record([habit('x', 'x'.repeat(8.5 * 1024 * 1024))], Date.now()));
+    const before = await a.page.evaluate(() => localStorage.getItem('veldo'));
+    await writeRow(email, record([habit('x', 'x'.repeat(size))], Date.now()));
     const downloads: string[] = [];
     a.page.on('request', (r) => {
       if (r.url().includes('/rest/v1/user_state') && r.method() === 'GET' && decodeURIComponent(r.url()).includes('data')) downloads.push(r.url());
@@ -180,6 +183,7 @@ describe('sync between two devices of one account', () => {
     await toastSays(a.page, 'A cópia da sua conta na nuvem é grande demais');
     await statusLine(a.page).getByText('a cópia da nuvem é grande demais').waitFor();
     expect((await stored(a.page)).habits.map((h: { name: string }) => h.name)).toEqual(['Ler']);
+    expect(await a.page.evaluate(() => localStorage.getItem('veldo'))).toBe(before);
     expect(downloads).toHaveLength(1);
     await a.page.reload();
     await ready(a.page);

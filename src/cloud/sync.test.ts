@@ -191,8 +191,8 @@ describe('pull', () => {
     expect(syncStatus()).toEqual({ kind: 'synced' });
   });
 
-  test('a version too large to hold exactly is a damaged copy: nothing merged or sent over it; the status says so; overwriting lands', async () => {
-    device({ updatedAt: 800, habits: [habit('a', 'Água')] });
+  test('a version too large to hold exactly is a damaged copy: nothing merged or sent over it; the status says so; overwriting lands, on a version never used before', async () => {
+    device({ updatedAt: 800, habits: [habit('a', 'Água')] }, { version: 850, data: rec({ updatedAt: 850 }) });
     // 9007199254740993 as the client reads it.
     b.rows.user_state = [row(9007199254740993, rec({ updatedAt: 9007199254740993, habits: [] }))];
     startSync(b.sb, fakeWindow());
@@ -205,7 +205,9 @@ describe('pull', () => {
     expect(syncStatus()).toEqual({ kind: 'damaged' });
     expect(await overwriteDamaged(b.sb)).toBeUndefined();
     expect(names(cloudData())).toEqual(['Água']);
-    expect(Number.isSafeInteger(b.rows.user_state![0]!.updated_at)).toBe(true);
+    const at = b.rows.user_state![0]!.updated_at as number;
+    expect(Number.isSafeInteger(at)).toBe(true);
+    expect(at).toBeGreaterThan(Math.max(850, Date.now() - 1));
     // From here on the device syncs as usual.
     getState().habits.push(habit('l', 'Ler'));
     save();
@@ -239,6 +241,53 @@ describe('pull', () => {
     await pull(b.sb);
     expect(names(getState())).toEqual(['Correr', 'Água']);
     expect(syncStatus()).toEqual({ kind: 'synced' });
+  });
+
+  describe("what the device's storage cannot hold", () => {
+    /** A store that refuses, as a full one does, any write of more than `max` characters under `key`. */
+    function tight(key: string, max: number): void {
+      const set = kv.set.bind(kv);
+      const store = {
+        get: (k: string) => kv.get(k) ?? null,
+        set: (k: string, v: string) => {
+          if (k === key && v.length > max) throw new DOMException('full', 'QuotaExceededError');
+          set(k, v);
+        },
+        remove: (k: string) => void kv.delete(k),
+      };
+      loadState(store);
+      useMarksStore(store);
+    }
+    const big = () => rec({ updatedAt: 900, habits: Array.from({ length: 60 }, (_, i) => habit(`c${i}`, 'do outro aparelho')) });
+
+    test('a cloud copy the record cannot be stored with: refused as too large, the device and its storage unchanged, not downloaded again', async () => {
+      device({ updatedAt: 800, habits: [habit('a', 'Água')] });
+      const before = kv.get('veldo');
+      tight('veldo', 3000);
+      b.rows.user_state = [row(900, big())];
+      startSync(b.sb, fakeWindow());
+      await pull(b.sb);
+      expect(syncStatus()).toEqual({ kind: 'tooLarge' });
+      expect(toastText()).toBe(SYNC_TEXT.tooLargeWarning);
+      expect(names(getState())).toEqual(['Água']);
+      expect(kv.get('veldo')).toBe(before);
+      expect(canUndoSync()).toBe(false);
+      expect(b.writes).toEqual([]);
+      b.log.length = 0;
+      await pull(b.sb);
+      expect(b.log).toEqual(['select user_state']);
+    });
+
+    test('a base the storage refuses is forgotten, never left stale (the next merge then joins, deleting nothing)', async () => {
+      const agreed = rec({ updatedAt: 500, habits: [habit('a', 'Água')] });
+      device({ ...agreed, updatedAt: 600 }, { version: 500, data: agreed });
+      tight('veldo-sync-base', 3000);
+      b.rows.user_state = [row(900, big())];
+      await pull(b.sb);
+      expect(getState().habits).toHaveLength(60);
+      expect(marks.syncBase(USER.id)).toBeUndefined();
+      expect(syncStatus()).toEqual({ kind: 'synced' });
+    });
   });
 
   describe('a pull that would delete most of the device at once asks first', () => {

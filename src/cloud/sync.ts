@@ -8,12 +8,12 @@
 //
 // What the sync knows between events is one session value (`core/sync-session`);
 // this module only runs the effects its transitions ask for, and the rounds.
-import { forgetSync, marks, routeSyncEvents } from '../core/marks';
+import { forgetSync, marks, routeSyncEvents, type SyncBase } from '../core/marks';
 import { mergeRecords, readRecord, sameData, withoutDeviceMarks } from '../core/merge';
 import { device } from '../core/platform';
 import { isRecord as isRec, RECORD_MAX_CHARS } from '../core/repair';
-import { rerender, toast } from '../core/shell';
-import { addSaveHook, getState, newRecord, setState, settleStamps } from '../core/store';
+import { rerender, toast, toastError } from '../core/shell';
+import { addSaveHook, getState, newRecord, setStateIfStored, settleStamps, TEXT_WRITE_FAILED } from '../core/store';
 import {
   startSession,
   statusOf,
@@ -44,7 +44,7 @@ export const SYNC_TEXT = {
   damagedWarning:
     'A cópia da sua conta na nuvem não pôde ser lida (danificada ou de uma versão mais nova do app). Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
   tooLargeWarning:
-    'A cópia da sua conta na nuvem é grande demais para um backup do Veldo (mais de 8 MB) e não foi trazida. Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
+    'A cópia da sua conta na nuvem é grande demais para este aparelho e não foi trazida. Os dados deste aparelho foram mantidos e nada foi enviado por cima dela.',
   undone: 'Sincronização desfeita: os dados anteriores deste aparelho voltaram. Entre de novo quando quiser juntar com a conta.',
   askMassDelete: (n: number) => `Outro aparelho apagou ${n} registros. Apagar aqui também?`,
 } as const;
@@ -171,12 +171,25 @@ export function holdUploads(): void {
 
 /**
  * Replaces the device's record with a pulled or merged one, setting the old one
- * aside first (kept across restarts) so that "Desfazer a sincronização" can bring it back.
+ * aside first (kept across restarts) so that "Desfazer a sincronização" can bring it
+ * back. False when the device's storage cannot hold the new record: then nothing
+ * changed, the earlier record set aside included.
  */
-function replaceDevice(next: AppState): void {
-  marks.setAside(JSON.stringify(getState()));
-  setState(next);
+function replaceDevice(next: AppState): boolean {
+  const earlier = marks.aside();
+  // An undo must never bring back an older record than the one replaced.
+  if (!marks.setAside(JSON.stringify(getState()))) marks.clearAside();
+  if (!setStateIfStored(next)) {
+    if (earlier === null || !marks.setAside(earlier)) marks.clearAside();
+    return false;
+  }
   if (page) rerender();
+  return true;
+}
+
+/** Keeps what the device and the cloud agree on; a base the store refuses is forgotten, never left stale. */
+function keepBase(base: SyncBase): void {
+  if (!marks.setSyncBase(base)) marks.clearSyncBase();
 }
 
 type Upload = 'ok' | 'moved' | { error: unknown };
@@ -198,8 +211,10 @@ function versionOf(v: unknown): Version {
 async function upload(sb: Db, u: string, gen: number, version: Version | undefined): Promise<Upload> {
   settleStamps();
   const data = structuredClone(withoutDeviceMarks(getState()));
-  // A version that went before, so that the check of another device on `updated_at` cannot match it by chance.
-  const at = Math.max(stamp(data), typeof version === 'number' ? version + 1 : 0);
+  // A version after any this device has seen, so that the check of another device on `updated_at`
+  // cannot match it by chance: over a version that cannot be held, the device's clock and base.
+  const after = typeof version === 'number' ? version : version === 'unsafe' ? Math.max(Date.now(), marks.syncBase(u)?.version ?? 0) : -1;
+  const at = Math.max(stamp(data), after + 1);
   if (version !== undefined) data.updatedAt = at;
   try {
     if (version === undefined) {
@@ -218,7 +233,7 @@ async function upload(sb: Db, u: string, gen: number, version: Version | undefin
     return { error: e };
   }
   // A session ended meanwhile (undo, sign-out) must not get its agreement back.
-  if (session?.gen === gen) marks.setSyncBase({ user: u, version: at, data });
+  if (session?.gen === gen) keepBase({ user: u, version: at, data });
   return 'ok';
 }
 
@@ -294,14 +309,18 @@ async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Prom
   if (!sameData(merged, now, false)) {
     // An upload still waiting would only send what the merge already holds.
     dispatch({ type: 'absorbed' });
-    replaceDevice(merged);
+    if (!replaceDevice(merged)) {
+      // As a copy too large to take: kept out, told once, not downloaded again until it changes.
+      marks.setRefusedVersion(u, version);
+      return refuse({ version, why: 'tooLarge' });
+    }
   } else if (!sameData(merged, now) || (takesCloud && stamp(now) !== stamp(merged))) {
     // The same entries: only stamps or the save time are taken, so both copies read as one version.
     dispatch({ type: 'absorbed' });
-    setState(merged);
+    setStateIfStored(merged);
   }
   if (takesCloud) {
-    marks.setSyncBase({ user: u, version, data: withoutDeviceMarks(remote) });
+    keepBase({ user: u, version, data: withoutDeviceMarks(remote) });
     return DONE;
   }
   return fromUpload(await upload(sb, u, gen, version), MOVED);
@@ -411,10 +430,13 @@ export function undoSync(): boolean {
   // Kid mode stays as this device has it now.
   const active = getState().family?.active ?? null;
   if (before.family) before.family = { ...before.family, active };
+  if (!setStateIfStored(before)) {
+    if (page) toastError(TEXT_WRITE_FAILED);
+    return false;
+  }
   forgetSync('undo');
   // Signed out here at once: no pull may merge the restored record before the sign-out lands.
   setCloudUser(undefined);
-  setState(before);
   return true;
 }
 

@@ -251,6 +251,31 @@ export function setState(record: AppState): void {
 }
 
 /**
+ * Replaces the record wholesale as `setState` does, but only once the store holds
+ * it: when the write is refused (the store is full) nothing changes and false is
+ * returned, so a copy from elsewhere is never taken in memory only.
+ */
+export function setStateIfStored(record: AppState): boolean {
+  if (wiped || holdWrites) return false;
+  const next: AppState = { ...newRecord(), ...record };
+  let text: string;
+  try {
+    text = JSON.stringify(next);
+    kv.set(STORE_KEY, text);
+  } catch {
+    return false;
+  }
+  current = next;
+  stampDue = undefined;
+  prints = fingerprints(current);
+  lastLength = text.length;
+  lastText = text;
+  dirty = false;
+  calmMark(!!current.calm);
+  return true;
+}
+
+/**
  * Replaces the record as a change of this device (stamped, hooks run), but only
  * once the store holds it: when the write is refused the previous record stays
  * current and false is returned.

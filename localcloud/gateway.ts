@@ -168,8 +168,10 @@ export class Gateway {
           let response = await this.route(request, req.socket.remoteAddress);
           // A service may have read the cut-off body as bad input: the size is the answer.
           const cut = overLimit();
-          if (cut) response = errorResponse(cut);
-          else if (req.readable && !req.readableEnded) response.headers.set('connection', 'close');
+          if (cut) {
+            response = errorResponse(cut);
+            lingerAfterRefusal(req, response);
+          } else if (req.readable && !req.readableEnded) response.headers.set('connection', 'close');
           const origin = req.headers.origin;
           const cors = origin && API.test(new URL(request.url).pathname) && browserAllowed({ origin, host: req.headers.host }, this.wide)
             ? { ...CORS, 'access-control-allow-origin': origin, vary: 'Origin' }
@@ -250,6 +252,28 @@ function toRequest(req: IncomingMessage, origin: string, limits: BodyLimits): { 
   const request = new Request(url, { method, headers, body, ...(body ? { duplex: 'half' } : {}) } as RequestInit);
   return { request, refused: () => refused };
 }
+
+/**
+ * A client still sending a refused body would meet a closed socket, and its kernel would drop
+ * the answer on the reset: keep reading (and dropping) the rest for a while, as web servers do,
+ * so the refusal is read; then the connection ends however far the body got.
+ */
+function lingerAfterRefusal(req: IncomingMessage, response: Response): void {
+  response.headers.delete('connection');
+  if (req.readableEnded) return;
+  const socket = req.socket;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  const done = () => {
+    clearTimeout(timer);
+    // The next request on this connection is welcome; nothing of the refused one is kept.
+  };
+  req.once('end', done);
+  socket.once('close', done);
+  req.resume();
+}
+
+const LINGER_MS = 5000;
 
 async function writeResponse(res: ServerResponse, r: Response, extra: Record<string, string> = {}): Promise<void> {
   const headers: Record<string, string | string[]> = { ...extra };

@@ -373,7 +373,7 @@ describe('clinician report', () => {
  * Ordinary use: `days` of check-ins ending today, `habits` habits checked most days, the
  * given notes (each a real sentence or two) and events (missed doses, short nights, a side effect).
  */
-function ordinary(days: number, habits: number, notes: number, events: number) {
+function ordinary(days: number, habits: number, notes: number, events: number, more: { sideEffects?: true; name?: string } = {}) {
   const NOTES = [
     'Semana de provas na faculdade, dormi pouco e fiquei muito ansiosa antes da prova de estatística.',
     'Discussão com meu chefe sobre prazos; depois disso não consegui focar no resto da tarde.',
@@ -393,7 +393,11 @@ function ordinary(days: number, habits: number, notes: number, events: number) {
       mood: 2 + (i % 4), energy: 1 + (i % 5), focus: 2 + (i % 3),
       sleep: ev && i % 2 ? 4.5 : 7 + (i % 3) * 0.5,
       med: ev && !(i % 2) ? 'nao' : 'sim',
-      ...(ev && !(i % 2) ? {} : { medTime: '08:00', effect: i % 7 ? 'Ajudou bem' : 'Não percebi' }),
+      ...(ev && !(i % 2)
+        ? {}
+        : ev && more.sideEffects
+          ? { medTime: '08:00', effect: 'Efeito colateral', effectNote: 'dor de cabeça forte e boca seca durante a tarde toda' }
+          : { medTime: '08:00', effect: i % 7 ? 'Ajudou bem' : 'Não percebi' }),
       note: noteDays.get(i) ?? '',
     };
     checkins[day] = Object.fromEntries(names.slice(0, habits).map((_, h) => [`h${h}`, (i + h) % 4 ? 'full' : 'min']));
@@ -403,7 +407,7 @@ function ordinary(days: number, habits: number, notes: number, events: number) {
     checkins, daily, med: { name: 'Metilfenidato', dose: '10 mg', time: '08:00' },
     tasks: [{ id: 't1', name: 'a', steps: [{ text: 'x', done: true }] }],
     timeLog: [{ date: TODAY, label: 'a', est: 10, real: 12 }],
-    calm: false, notified: {}, reportName: 'Maria Aparecida dos Santos Oliveira Pereira',
+    calm: false, notified: {}, reportName: more.name ?? 'Maria Aparecida dos Santos Oliveira Pereira',
   };
 }
 
@@ -411,6 +415,11 @@ describe('the printed report with ordinary data', () => {
   test.each([
     ['two weeks, 5 habits, 5 notes, 2 events', ordinary(14, 5, 5, 2), { 30: 1, 60: 2, 90: 2 }],
     ['three months, 6 habits, 4 notes, 7 events', ordinary(90, 6, 4, 7), { 30: 1, 60: 2, 90: 2 }],
+    [
+      'three months, side effects described, a name of 80 letters',
+      ordinary(90, 6, 4, 7, { sideEffects: true, name: 'Mariana Aparecida dos Santos Oliveira Pereira de Albuquerque Cavalcanti Bragança' }),
+      { 30: 1, 60: 2, 90: 2 },
+    ],
   ] as const)('%s: 30 days on one A4 page, 60 and 90 on at most two, every note whole on one page', async (_, state, pages) => {
     const { page, context, errors } = await seeded(state);
     await page.getByRole('button', { name: 'Progresso' }).click();

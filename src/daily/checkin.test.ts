@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
 import { device } from '../core/platform';
+import { putDraft } from '../core/drafts';
 import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
 import { habit, record } from '../testing/fixtures';
@@ -81,6 +82,28 @@ describe('daily card', () => {
     button('Salvar').click();
     // opened at 23:5x, saved after midnight: still that evening's check-in
     expect(stored().daily).toEqual({ [DAY]: { mood: 2, energy: 3, focus: 5, sleep: null, note: 'discussão' } });
+  });
+});
+
+describe('a kept check-in', () => {
+  test.each([
+    ['a day still to come', '2025-03-09'],
+    ['a day that does not exist', '2025-02-30'],
+  ])('whose day is %s keeps its answers and is filed under today', (_, day) => {
+    start();
+    putDraft('checkin', { 'd-note': 'dia cheio' }, { day, draft: { mood: 3 }, sleepText: '' });
+    click('#view [data-act="dailyForm"]');
+    expect($('[data-key="mood"][data-val="3"]').getAttribute('aria-pressed')).toBe('true');
+    button('Salvar').click();
+    expect(stored().daily).toEqual({ [DAY]: { mood: 3, sleep: null, note: 'dia cheio' } });
+  });
+
+  test('from an earlier day is still filed under that day', () => {
+    start();
+    putDraft('checkin', { 'd-note': '' }, { day: '2025-03-06', draft: { mood: 2 }, sleepText: '' });
+    click('#view [data-act="dailyForm"]');
+    button('Salvar').click();
+    expect(stored().daily).toEqual({ '2025-03-06': { mood: 2, sleep: null, note: '' } });
   });
 });
 

@@ -1,5 +1,5 @@
 // The daily check-in (mood, energy, focus, sleep, medication, note) and the medication record.
-import { today, type DayKey } from '../core/dates';
+import { addDays, today, type DayKey } from '../core/dates';
 import { captureDraft, draftExtra, forgetDraft, getDraft } from '../core/drafts';
 import { onDiscardDraft } from '../core/wire';
 import { decimal, parseDecimal } from '../core/numbers';
@@ -72,7 +72,10 @@ function keptWork(): Work | undefined {
     KEYS.every((k) => scaleOk(d[k])) &&
     typeof (x.sleepText ?? '') === 'string'
   ) {
-    return { day: x.day, draft: d, sleepText: x.sleepText ?? '' };
+    // A day that does not exist, or is still to come (the clock was set back), is not
+    // where the answers belong: they stay, filed under today.
+    const day = addDays(x.day, 0) === x.day && x.day <= today() ? x.day : today();
+    return { day, draft: d, sleepText: x.sleepText ?? '' };
   }
   if (x !== undefined) forgetDraft(FORM);
   return undefined;

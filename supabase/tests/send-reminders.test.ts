@@ -359,6 +359,17 @@ describe('the index of due times', () => {
     expect(await dueOf(id)).toEqual([]);
   });
 
+  test('holds only zones the server knows, however many others a member sends', async () => {
+    const { id } = await subscriber({ habits: [{ id: 'a', name: 'A', time: '08:00' }] }, 'America/Sao_Paulo', '/zones');
+    const d = device();
+    await db.sql.query(`insert into public.push_subscriptions (user_id, endpoint, p256dh, auth, tz)
+      select $1, 'https://push.example/z' || i, $2, $3, z from unnest(array['Mars/Olympus', 'mars/olympus', 'XYZ+3', 'america/sao_paulo', 'Europe/Lisbon']) with ordinality as t(z, i)`,
+      [id, d.p256dh, d.authText]);
+    expect(await dueOf(id)).toEqual(['America/Sao_Paulo 480', 'Europe/Lisbon 480']);
+    await db.sql.query(`update public.user_state set data = $2::text::jsonb where user_id = $1`, [id, JSON.stringify({ habits: [{ id: 'a', time: '09:00' }] })]);
+    expect(await dueOf(id)).toEqual(['America/Sao_Paulo 540', 'Europe/Lisbon 540']);
+  });
+
   test('the sync\'s conditional write keeps it; a write that matches no row changes nothing', async () => {
     const { id } = await subscriber({ habits: [{ id: 'a', name: 'A', time: '06:00' }] }, 'UTC', '/cond');
     await db.as({ id }, `update public.user_state set data = $1::text::jsonb, updated_at = 5 where user_id = $2 and updated_at = 99`,

@@ -126,6 +126,9 @@ describe('kept counts', () => {
         `select reaction_counts, comment_count from public.feed where id = $1`, [id]))[0];
     expect(await row(ana)).toEqual({ reaction_counts: { '💪': 1 }, comment_count: 1 });
     expect(await row(bia)).toEqual({ reaction_counts: { '💪': 2, '🎉': 1 }, comment_count: 2 });
+    // The kept counts themselves, which include the block's side, are not for members to read.
+    await expect(db.as({ id: ana }, `select reactions, comments from public.post_counts where post_id = $1`, [id]))
+      .rejects.toThrow(/permission denied/);
   });
 });
 

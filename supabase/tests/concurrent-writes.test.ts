@@ -47,4 +47,20 @@ describe.skipIf(!server)('at the same moment', () => {
     expect(await db.as({ id: reader! }, `select id from public.posts where id = $1`, [id])).toEqual([]);
   });
 
+  test('members following each other at the same moment all succeed, and unfollowing so too; the counts are a recount', async () => {
+    const pairs = await Promise.all(Array.from({ length: 40 }, async () => [await member('par'), await member('par')] as const));
+    const at = (sql: string) => Promise.allSettled(pairs.flatMap(([a, b]) => [
+      db.as({ id: a }, sql, [a, b]), db.as({ id: b }, sql, [b, a])]));
+    for (const sql of [`insert into public.follows (follower, followee) values ($1, $2)`,
+                       `delete from public.follows where follower = $1 and followee = $2`]) {
+      const failed = (await at(sql)).filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason));
+      expect(failed, sql).toEqual([]);
+    }
+    await at(`insert into public.follows (follower, followee) values ($1, $2)`);
+    const counts = (await db.sql.query<{ followers: number; following: number }>(
+      `select followers, following from public.follow_counts where user_id = any ($1::uuid[])`, [pairs.flat()])).rows;
+    expect(counts).toHaveLength(80);
+    expect(counts.every((c) => c.followers === 1 && c.following === 1)).toBe(true);
+  });
+
 });

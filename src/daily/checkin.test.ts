@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
 import { device } from '../core/platform';
-import { putDraft } from '../core/drafts';
+import { DRAFTS_KEY, putDraft } from '../core/drafts';
 import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
 import { habit, record } from '../testing/fixtures';
@@ -25,6 +25,14 @@ const button = (text: string, root = '#sheet') =>
 const toastText = () => $('#toast-box').textContent;
 const card = () => [...document.querySelectorAll('#view section.card')].map((c) => c.textContent!.replace(/\s+/g, ' ').trim());
 const MED = { name: 'Ritalina', dose: '10 mg', time: '08:00' };
+function type(sel: string, text: string): void {
+  const el = $(sel);
+  el.value = text;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+const backdrop = () => $('#modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+const note = () => document.querySelector('#sheet .draft-note')?.textContent?.replace(/\s+/g, ' ').trim();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -261,6 +269,44 @@ describe('the medication as a record', () => {
     click('[data-act="medDoseDel"][data-val="0"]');
     button('Salvar').click();
     expect(stored().med!.doses).toEqual([{ dose: '20 mg', since: '2025-02-20' }]);
+  });
+
+  test('the dose fields and a new dose row survive closing and reopening; saving forgets them', () => {
+    start({ med: { ...MED, doses: [{ dose: '10 mg', since: '2025-02-03' }] } });
+    run('medForm');
+    type('#m-dose', '15 mg');
+    type('#m-since', '2025-03-01');
+    escape();
+    run('medForm');
+    expect([$('#m-dose').value, $('#m-since').value]).toEqual(['15 mg', '2025-03-01']);
+    expect(note()).toBe('Rascunho guardado Descartar');
+    click('[data-act="medDoseAdd"]');
+    type('#m-dose', '20 mg');
+    backdrop();
+    run('medForm');
+    expect($('#sheet .doses').textContent).toContain('15 mg desde 01/03/2025');
+    expect([$('#m-dose').value, $('#m-since').value]).toEqual(['20 mg', DAY]);
+    button('Salvar').click();
+    expect(stored().med!.doses).toEqual([
+      { dose: '15 mg', since: '2025-03-01' },
+      { dose: '20 mg', since: DAY },
+    ]);
+    expect(page.kv.data.has(DRAFTS_KEY)).toBe(false);
+  });
+
+  test('"Descartar" brings back the stored doses', () => {
+    start({ med: { ...MED, doses: [{ dose: '10 mg', since: '2025-02-03' }] } });
+    run('medForm');
+    click('[data-act="medDoseAdd"]');
+    type('#m-dose', '20 mg');
+    escape();
+    run('medForm');
+    button('Descartar').click();
+    expect(document.querySelector('#sheet .doses')).toBeNull();
+    expect([$('#m-dose').value, $('#m-since').value]).toEqual(['10 mg', '2025-02-03']);
+    escape();
+    run('medForm');
+    expect(note()).toBeUndefined();
   });
 
   test.each([

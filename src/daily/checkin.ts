@@ -349,10 +349,36 @@ function captureDose(): void {
   if (cur && since) cur.since = since.value;
 }
 
+/** The dose rows live outside the fields' drafts (rows come and go): kept as the form's own state. */
+const DOSE_FORM = `${MED_FORM}-dose`;
+const sameDoses = (a: MedDose[], b: MedDose[]) =>
+  a.length === b.length && a.every((d, i) => d.dose === b[i]!.dose && d.since === b[i]!.since);
+draftExtra(DOSE_FORM, () => {
+  captureDose();
+  return sameDoses(doses, storedDoses(getState().med)) ? undefined : doses.map((d) => ({ ...d }));
+});
+
+function keptDoses(): MedDose[] | undefined {
+  const x = getDraft(DOSE_FORM)?.x;
+  if (!Array.isArray(x) || !x.length) return undefined;
+  if (!x.every((d) => d && typeof d.dose === 'string' && typeof d.since === 'string')) return undefined;
+  return x.map((d: MedDose) => ({ dose: d.dose, since: d.since }));
+}
+
+/** After a row is added or removed the fields show another row: the draft is taken again. */
+function keepDoses(): void {
+  const form = document.querySelector<HTMLElement>(`#sheet [data-draft="${DOSE_FORM}"]`);
+  if (form) captureDraft(form);
+}
+
+function forgetMedDrafts(): void {
+  for (const key of [MED_FORM, DOSE_FORM, `${MED_FORM}-hora`]) forgetDraft(key);
+}
+
 function dosePart(): Html {
   const earlier = doses.slice(0, -1);
   const cur = doses[doses.length - 1] ?? { dose: '', since: '' };
-  return html`${
+  return html`<div data-draft="${DOSE_FORM}">${
     earlier.length
       ? html`<p class="scale-label" id="m-hist">Doses anteriores</p>
 <ul class="doses" aria-labelledby="m-hist">${earlier.map(
@@ -365,6 +391,7 @@ function dosePart(): Html {
 <input id="m-dose" type="text" placeholder="Ex.: 10 mg" value="${cur.dose}" autocomplete="off">
 <label for="m-since">Desde</label>
 <input id="m-since" type="date" max="${today()}" value="${cur.since}">
+</div>
 <button class="sec full" data-act="medDoseAdd">+ Mudou a dose</button>`;
 }
 
@@ -404,7 +431,7 @@ export const medForm = op('medForm', { data: { from: field.text }, then: 'none' 
     keepWork();
   }
   medBack = back;
-  doses = storedDoses(getState().med);
+  doses = keptDoses() ?? storedDoses(getState().med);
   drawMed(back);
 });
 
@@ -417,6 +444,7 @@ function redrawMed(change: () => void, refocus: string): void {
   drawMed(medBack);
   for (const [id, v] of keep) if (v !== undefined && input(id)) input(id)!.value = v;
   if (remind !== undefined && input('m-remind')) input('m-remind')!.checked = remind;
+  keepDoses();
   document.querySelector<HTMLElement>(`#sheet ${refocus}`)?.focus();
 }
 
@@ -485,8 +513,17 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
     const history = doses.filter((d) => d.dose && d.since);
     s.med = { name, dose: cur?.dose ?? '', time, ...(remind ? { remind: true } : {}), ...(history.length ? { doses: history } : {}) };
   }
-  forgetDraft(MED_FORM);
-  forgetDraft(`${MED_FORM}-hora`);
+  forgetMedDrafts();
 });
+
+// "Descartar" names one part of the dialog; all of what was typed in it goes.
+for (const key of [MED_FORM, DOSE_FORM, `${MED_FORM}-hora`]) {
+  onDiscardDraft(key, () => {
+    forgetMedDrafts();
+    doses = storedDoses(getState().med);
+    drawMed(medBack);
+    document.querySelector<HTMLElement>('#sheet #m-name')?.focus();
+  });
+}
 
 todaySlots.dailyCard = dailyCard;

@@ -19,6 +19,8 @@ export interface Habit {
   archived?: true;
   /** The day it was archived: from then on its days no longer count as due. */
   archivedOn?: DayKey;
+  /** Times it spent archived before coming back, [from, to): those days were never due. */
+  archivedSpans?: { from: DayKey; to: DayKey }[];
   /** This habit is the medication: marking it and the dose answer are one fact. */
   isMed?: true;
 }

@@ -55,6 +55,11 @@ describe('due days and never miss twice', () => {
     ['3 a week created on Saturday: two days, two due', h(THREE, { created: day(5) }), day(6), {}, true, { kind: 'week', times: 3 }],
     ['archived', h(undefined, { archived: true }), MON, {}, false, undefined],
     ['a bad schedule reads as daily', h({ kind: 'days', days: [] }), day(1), {}, true, { kind: 'day', day: MON, skipped: false }],
+    // Archived from 3 to 10 March, back on the 10th: the archived days were never due.
+    ['daily, back today from an archived week', h(undefined, { archivedSpans: [{ from: '2025-03-03', to: MON }] }), MON, {}, true, undefined],
+    ['M/W/F, back on Wednesday, archived over Monday', h(MWF, { archivedSpans: [{ from: day(-1), to: day(2) }] }), day(2), {}, true, undefined],
+    ['daily, on a day it spent archived', h(undefined, { archivedSpans: [{ from: MON, to: day(2) }] }), day(1), {}, false, undefined],
+    ['damaged archived stretches are left out', h(undefined, { archivedSpans: [{ from: 'x', to: MON }, { from: MON, to: day(-3) }, 'bad'] }), MON, {}, true, { kind: 'day', day: day(-1), skipped: false }],
   ])('%s', (_, habit, d, v, due, miss) => {
     expect(isDue(habit, d, values(v))).toBe(due);
     expect(missedBefore(habit, d, values(v))).toEqual(miss);
@@ -73,6 +78,9 @@ describe('adherence counts due days only', () => {
     // Archived on the second Monday: only the first week counts.
     ['archived', h(undefined, { archived: true, archivedOn: day(7) }), { [MON]: 'full' }, [7, 1, 6]],
     ['created in the second week', h(MWF, { created: day(8) }), { [day(9)]: 'full' }, [2, 1, 1]],
+    // Archived all of the first week, back on the second Monday.
+    ['archived for a week, then back', h(undefined, { archivedSpans: [{ from: MON, to: day(7) }] }), { [day(8)]: 'full' }, [7, 1, 6]],
+    ['3 a week, archived from Wednesday on of the first week', h(THREE, { archivedSpans: [{ from: day(2), to: day(7) }] }), { [MON]: 'full' }, [5, 1, 4]],
   ])('%s', (_, habit, v, [due, done, none]) => {
     const a = adherence(habit, days, values(v));
     expect([a.due, a.done, a.none]).toEqual([due, done, none]);

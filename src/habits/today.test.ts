@@ -240,4 +240,16 @@ describe('schedules, order and archive', () => {
     expect(page.stored()!.habits[0]!.archived).toBeUndefined();
     expect(cards()).toEqual(['Alongar', 'Ler']);
   });
+
+  test('a habit brought back keeps the days it spent archived off its due days', () => {
+    const run = habit('h2', { name: 'Correr', created: '2025-02-01', archived: true, archivedOn: '2025-03-01' });
+    page = openPage(record({ habits: [READ, run], checkins: { '2025-02-28': { h2: 'full' }, '2025-03-09': { h1: 'full' } } }), 'hoje');
+    click('[data-act="archivedHabits"]');
+    click('[data-act="unarchiveHabit"][data-id="h2"]');
+    expect(cards()).toEqual(['Ler', 'Correr']);
+    expect(document.querySelectorAll('.card.warn')).toHaveLength(0);
+    const back = page.stored()!.habits[1]!;
+    expect(back.archivedSpans).toEqual([{ from: '2025-03-01', to: DAY }]);
+    expect(back.archived).toBeUndefined();
+  });
 });

@@ -8,7 +8,7 @@ import { device } from '../core/platform';
 import { modal, registerScreen, toast, toastError } from '../core/shell';
 import { getState } from '../core/store';
 import type { AppState, CheckValue, Habit } from '../core/types';
-import { readSchedule, scheduleLabel, weekdayOf, weekProgress, type Schedule } from '../../supabase/functions/_shared/schedule';
+import { isDay, readSchedule, scheduleLabel, weekdayOf, weekProgress, type Schedule } from '../../supabase/functions/_shared/schedule';
 import {
   countLine,
   current,
@@ -360,6 +360,10 @@ export const archivedHabits = op('archivedHabits', { then: 'none' }, () => drawA
 export const unarchiveHabit = op('unarchiveHabit', { data: { id: field.id }, then: 'render' }, ({ id }) => {
   const h = getState().habits.find((x) => x.id === id);
   if (!h) return STOP;
+  // The days it spent archived stay off its due days: no warning, no gap in its figures.
+  const from = h.archivedOn;
+  const to = today();
+  if (isDay(from) && from < to) h.archivedSpans = [...(Array.isArray(h.archivedSpans) ? h.archivedSpans : []), { from, to }];
   delete h.archived;
   delete h.archivedOn;
   toast(`${h.name} voltou para o Hoje.`);

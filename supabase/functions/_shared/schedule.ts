@@ -11,12 +11,16 @@ export interface HabitDays {
   schedule?: unknown;
   archived?: unknown;
   archivedOn?: unknown;
+  /** Earlier archived stretches, each from its first day up to the day it came back. */
+  archivedSpans?: unknown;
 }
 
 /** The habit's value on a day ('full', 'min', 'skip' or nothing). */
 export type ValueOf = (day: string) => unknown;
 
-const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
+const obj = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+export const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 /**
  * The stored schedule, or undefined for every day: absent, an unknown kind, no day, an
@@ -74,10 +78,23 @@ function spanOf(h: HabitDays): [string, string] {
   return [createdOf(h), h.archived && isDay(h.archivedOn) ? h.archivedOn : '\uffff'];
 }
 
-/** Whether the habit counts on this day at all: on or after creation, and before it was archived. */
+/** The earlier archived stretches that read as days: [from, to) each; damaged ones are left out. */
+export function pausesOf(h: HabitDays): [string, string][] {
+  if (!Array.isArray(h.archivedSpans)) return [];
+  const out: [string, string][] = [];
+  for (const p of h.archivedSpans as unknown[]) {
+    const { from, to } = obj(p);
+    if (isDay(from) && isDay(to) && from < to) out.push([from, to]);
+  }
+  return out;
+}
+
+const paused = (pauses: [string, string][], day: string) => pauses.some(([from, to]) => day >= from && day < to);
+
+/** Whether the habit counts on this day at all: on or after creation, before it was archived, and not in a time it spent archived. */
 export function inSpan(h: HabitDays, day: string): boolean {
   const [from, until] = spanOf(h);
-  return day >= from && day < until;
+  return day >= from && day < until && !paused(pausesOf(h), day);
 }
 
 /** The days of the day's week that the habit spans (up to `last` when given), Monday first. */
@@ -102,7 +119,7 @@ function weekTarget(times: number, spanned: number): number {
  * week", while the week's other days have not reached N yet. An archived habit never is.
  */
 export function isDue(h: HabitDays, day: string, valueOf: ValueOf): boolean {
-  if (h.archived) return false;
+  if (h.archived || paused(pausesOf(h), day)) return false;
   const s = readSchedule(h.schedule);
   if (!s) return true;
   if (s.kind === 'days') return s.days.includes(weekdayOf(day));
@@ -133,6 +150,7 @@ export function missedBefore(h: HabitDays, day: string, valueOf: ValueOf): Misse
   const s = readSchedule(h.schedule);
   if (!s) {
     const y = shiftDay(day, -1);
+    if (!inSpan(h, y)) return undefined;
     const v = valueOf(y);
     return isActiveValue(v) ? undefined : { kind: 'day', day: y, skipped: v === 'skip' };
   }
@@ -173,7 +191,8 @@ export function adherence(h: HabitDays, days: readonly string[], valueOf: ValueO
   const out: Adherence = { due: 0, done: 0, full: 0, min: 0, skip: 0, none: 0 };
   // Read once: the period can be long and the habits many.
   const [from, until] = spanOf(h);
-  const span = days.filter((d) => d >= from && d < until);
+  const pauses = pausesOf(h);
+  const span = days.filter((d) => d >= from && d < until && !paused(pauses, d));
   const s = readSchedule(h.schedule);
   const count = (d: string) => {
     const v = valueOf(d);
@@ -247,8 +266,6 @@ export const MED_BODY = 'Quando tomar, marque no Veldo.';
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const obj = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export const medTitle = (name: string, dose: string): string =>
   `Hora do remédio: ${name}${dose ? ` ${dose}` : ''}`;

@@ -5,7 +5,7 @@ import '../focus/passo';
 import '../habits/today';
 import { exportText } from '../progress/backup';
 import { habit, record } from '../testing/fixtures';
-import { openPage, type TestPage } from '../testing/page';
+import { draftNoteText, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
 import { memoryStore } from '../testing/store';
 import { DRAFTS_KEY, getDraft, putDraft, useDraftsStore } from './drafts';
 import { closeModal, go, modalOpen } from './shell';
@@ -15,15 +15,10 @@ let page: TestPage;
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
 const button = (text: string, root = '#sheet') =>
   [...document.querySelectorAll<HTMLButtonElement>(`${root} button`)].find((b) => b.textContent?.trim() === text)!;
-/** Types as a person does: the value, then the input event the browser sends. */
-function type(sel: string, text: string): void {
-  const el = $(sel);
-  el.value = text;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
-const backdrop = () => $('#modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-const note = () => document.querySelector('#sheet .draft-note')?.textContent?.replace(/\s+/g, ' ').trim();
+const type = typeLive;
+const backdrop = tapBackdrop;
+const escape = pressEscape;
+const note = draftNoteText;
 
 function start(): void {
   page = openPage(record({ habits: [habit('h1', { name: 'Ler', created: '2025-03-01' })] }), { route: 'hoje' });

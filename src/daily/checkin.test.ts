@@ -6,7 +6,7 @@ import { DRAFTS_KEY, putDraft } from '../core/drafts';
 import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
 import { habit, record } from '../testing/fixtures';
-import { openPage, type TestPage } from '../testing/page';
+import { draftNoteText, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
 import './checkin';
 const DAY = '2025-03-07';
 
@@ -25,14 +25,10 @@ const button = (text: string, root = '#sheet') =>
 const toastText = () => $('#toast-box').textContent;
 const card = () => [...document.querySelectorAll('#view section.card')].map((c) => c.textContent!.replace(/\s+/g, ' ').trim());
 const MED = { name: 'Ritalina', dose: '10 mg', time: '08:00' };
-function type(sel: string, text: string): void {
-  const el = $(sel);
-  el.value = text;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
-const backdrop = () => $('#modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-const note = () => document.querySelector('#sheet .draft-note')?.textContent?.replace(/\s+/g, ' ').trim();
+const type = typeLive;
+const backdrop = tapBackdrop;
+const escape = pressEscape;
+const note = draftNoteText;
 
 beforeEach(() => {
   vi.useFakeTimers();

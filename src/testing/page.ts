@@ -91,6 +91,20 @@ export function type(idOrSelector: string, value: string): void {
   (el as HTMLInputElement).value = value;
 }
 
+/** Types as a person does: the value, then the input event the browser sends (drafts listen to it). */
+export function typeLive(selector: string, value: string): void {
+  const el = document.querySelector<HTMLInputElement>(selector);
+  if (!el) throw new Error(`no field ${selector}`);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** The two ways a dialog is left without its buttons. */
+export const tapBackdrop = () => document.getElementById('modal')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+export const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+/** The "Rascunho guardado" line of the open dialog, if it shows. */
+export const draftNoteText = () => document.querySelector('#sheet .draft-note')?.textContent?.replace(/\s+/g, ' ').trim();
+
 export function pressEnter(id: string): void {
   document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
 }

@@ -138,4 +138,21 @@ describe('schedules, archive, the check-in and the medication', () => {
       useDayStart(() => 0);
     }
   });
+
+  test.each([
+    // Mon/Wed/Fri at 01:00 with the day starting at 03:00: the small hours after each, Tue/Thu/Sat.
+    ['before the start of the day', '01:00', [1, 3, 5], [3, 5, 7]],
+    // Saturday's night belongs to Saturday: it rings in the calendar's Sunday.
+    ['on Saturday night', '02:59', [6], [1]],
+    ['at the start hour itself', '03:00', [1, 3, 5], [2, 4, 6]],
+  ])('with the day starting at 03:00, a weekday habit %s rings on its own days', async (_, time, days, weekdays) => {
+    const { useDayStart } = await import('../../core/dates');
+    useDayStart(() => 3);
+    try {
+      const list = deviceReminders([habit('n1', time, { schedule: { kind: 'days', days } })]);
+      expect(list.map((n) => (n.schedule as { on: { weekday: number } }).on.weekday)).toEqual(weekdays);
+    } finally {
+      useDayStart(() => 0);
+    }
+  });
 });

@@ -80,8 +80,13 @@ export function deviceReminders(state: AppState, now: Date = new Date()): LocalN
       // Exact alarms would send the user to Android's settings at every reschedule.
       add(h.id, { ...base, schedule: { on: { hour, minute }, allowWhileIdle: true } });
     } else if (s.kind === 'days') {
+      // A time before the start of the day rings on the calendar's next day (the shell counts Sunday as 1).
+      const shift = hour < start ? 1 : 0;
       s.days.forEach((d, k) =>
-        add(k === 0 ? h.id : `${h.id}w${d}`, { ...base, schedule: { on: { weekday: (d + 1) as Weekday, hour, minute }, allowWhileIdle: true } }),
+        add(k === 0 ? h.id : `${h.id}w${d}`, {
+          ...base,
+          schedule: { on: { weekday: (((d + shift) % 7) + 1) as Weekday, hour, minute }, allowWhileIdle: true },
+        }),
       );
     } else {
       const values = valuesOf(state, h);

@@ -147,6 +147,7 @@ describe('schedules over two weeks', () => {
     await expectAccessible(page, 'editor com dias');
     await page.getByRole('button', { name: 'Salvar' }).click();
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Escolha pelo menos um dia da semana.');
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('h-day-1');
     await page.getByRole('checkbox', { name: 'ter' }).check();
     await page.getByRole('checkbox', { name: 'qui' }).check();
     await page.getByRole('button', { name: '↑ Subir' }).click();

@@ -202,6 +202,22 @@ describe('schedules, order and archive', () => {
     expect(text('#view > p.mu')).toBe('1 de 3 hábitos hoje.');
   });
 
+  test.each([
+    ['no weekday', 'days', '3', 'Escolha pelo menos um dia da semana.', 'h-day-1'],
+    ['9 times a week', 'week', '9', 'Escolha de 1 a 7 vezes por semana.', 'h-times'],
+    ['no number of times', 'week', '', 'Escolha de 1 a 7 vezes por semana.', 'h-times'],
+  ])('a schedule with %s is refused with the keyboard on the field it names', (_, when, times, message, field) => {
+    page = openPage(record({ habits: [READ] }), 'hoje');
+    click('[data-act="newHabit"][data-id="h1"]');
+    type('h-when', when);
+    type('h-times', times);
+    const before = page.storedText();
+    click('[data-act="saveHabit"]');
+    expect(page.toasts()).toContain(message);
+    expect(document.activeElement?.id).toBe(field);
+    expect(page.storedText()).toBe(before);
+  });
+
   test('the editor saves a schedule, refuses one with no day, and keeps an unreadable one unasked', () => {
     const odd = habit('o', { name: 'Estranho', schedule: { kind: 'days', days: [9] } as never });
     page = openPage(record({ habits: [READ, odd] }), 'hoje');

@@ -223,18 +223,18 @@ op('habitWhen', { then: 'none' }, (_d, { el }) => {
 export const TEXT_NO_DAY = 'Escolha pelo menos um dia da semana.';
 export const TEXT_TIMES = 'Escolha de 1 a 7 vezes por semana.';
 
-/** The schedule the editor holds: undefined for every day, a text when it cannot be saved. */
-function readScheduleFields(): Schedule | undefined | string {
+/** The schedule the editor holds: undefined for every day; the refusal and its field when it cannot be saved. */
+function readScheduleFields(): Schedule | undefined | [string, string] {
   const when = (document.getElementById('h-when') as HTMLSelectElement | null)?.value ?? 'every';
   if (when === 'days') {
     const days = [...document.querySelectorAll<HTMLInputElement>('#sheet input[name="h-day"]:checked')].map((c) => Number(c.value));
-    if (days.length === 0) return TEXT_NO_DAY;
+    if (days.length === 0) return [TEXT_NO_DAY, `h-day-${WEEK_ORDER[0]}`];
     return days.length === 7 ? undefined : { kind: 'days', days: days.sort((a, b) => a - b) };
   }
   if (when === 'week') {
     const raw = (document.getElementById('h-times') as HTMLInputElement | null)?.value.trim() ?? '';
     const times = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!(times >= 1 && times <= 7)) return TEXT_TIMES;
+    if (!(times >= 1 && times <= 7)) return [TEXT_TIMES, 'h-times'];
     return times === 7 ? undefined : { kind: 'week', times };
   }
   return undefined;
@@ -293,8 +293,8 @@ export const saveHabit = op('saveHabit', { data: { id: field.text }, then: 'clos
     return STOP;
   }
   const schedule = readScheduleFields();
-  if (typeof schedule === 'string') {
-    toastError(schedule);
+  if (Array.isArray(schedule)) {
+    toastError(...schedule);
     return STOP;
   }
   const isMed = (document.getElementById('h-med') as HTMLInputElement | null)?.checked ?? false;

@@ -290,6 +290,24 @@ describe('the medication as a record', () => {
     expect(page.kv.data.has(DRAFTS_KEY)).toBe(false);
   });
 
+  test('a medication stored without dose history saves an unrelated change without a date; a new dose asks for it', () => {
+    start({ med: MED });
+    run('medForm');
+    expect($('#m-since').value).toBe('');
+    $<HTMLInputElement>('#m-remind').checked = true;
+    button('Salvar').click();
+    expect(modalOpen()).toBe(false);
+    expect(stored().med).toEqual({ ...MED, remind: true });
+    run('medForm');
+    click('[data-act="medDoseAdd"]');
+    expect(toastText()).toBe('Informe desde quando vale a dose.');
+    expect(document.activeElement?.id).toBe('m-since');
+    type('#m-dose', '15 mg');
+    button('Salvar').click();
+    expect(toastText()).toBe('Informe desde quando vale a dose.');
+    expect(stored().med).toEqual({ ...MED, remind: true });
+  });
+
   test('"Descartar" brings back the stored doses', () => {
     start({ med: { ...MED, doses: [{ dose: '10 mg', since: '2025-02-03' }] } });
     run('medForm');

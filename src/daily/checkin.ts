@@ -454,12 +454,22 @@ export const TEXT_DOSE_EMPTY = 'Informe a dose atual: o histórico de doses não
 export const TEXT_MED_TIME = 'Informe o horário habitual para o lembrete.';
 const textDoseOrder = (since: DayKey) => `A nova dose precisa começar depois de ${fullDate(since)}.`;
 
-/** What is wrong with the history as it stands, with the field to fix, or nothing. */
-function doseProblem(): [string, string] | undefined {
+/** A medication stored before dose history: its one dose, whose start date nobody asked. */
+function undatedDose(): string | undefined {
+  const med = getState().med;
+  return med && storedDoses(med)[0]?.since === '' ? med.dose : undefined;
+}
+
+/**
+ * What is wrong with the history as it stands, with the field to fix, or nothing. An
+ * older medication's undated dose, left as it was, is kept undated unless a new dose follows it.
+ */
+function doseProblem(adding = false): [string, string] | undefined {
   const cur = doses[doses.length - 1];
   const prev = doses[doses.length - 2];
   if (!cur) return undefined;
   if (!cur.dose) return prev ? [TEXT_DOSE_EMPTY, 'm-dose'] : undefined;
+  if (!adding && !prev && !cur.since && cur.dose === undatedDose()) return undefined;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(cur.since)) return [TEXT_DOSE_DATE, 'm-since'];
   if (cur.since > today()) return [TEXT_DOSE_FUTURE, 'm-since'];
   if (prev && cur.since <= prev.since) return [textDoseOrder(prev.since), 'm-since'];
@@ -468,7 +478,7 @@ function doseProblem(): [string, string] | undefined {
 
 export const medDoseAdd = op('medDoseAdd', { then: 'none' }, () => {
   captureDose();
-  const problem = doseProblem();
+  const problem = doseProblem(true);
   const cur = doses[doses.length - 1];
   if (problem || !cur?.dose) {
     toastError(problem?.[0] ?? 'Informe a dose atual antes da nova.', problem?.[1] ?? 'm-dose');

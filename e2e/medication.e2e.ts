@@ -21,10 +21,10 @@ describe('the medication as a record', () => {
     await page.goto(built.server.url);
     await ready(page);
 
-    // An older record's dose has no start date: saving asks for it, in place.
+    // An older record's dose has no start date: a new dose asks for it, in place.
     await tab(page, 'progresso');
     await page.getByRole('button', { name: 'Medicação: Ritalina' }).click();
-    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('button', { name: '+ Mudou a dose' }).click();
     await expect(page.locator('#toast-box').textContent()).resolves.toBe('Informe desde quando vale a dose.');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('m-since');
     await page.getByLabel('Desde', { exact: true }).fill('2027-02-03');

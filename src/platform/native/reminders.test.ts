@@ -111,8 +111,9 @@ describe('schedules, archive, the check-in and the medication', () => {
     const list = deviceReminders([habit('t1', '20:00', { name: 'Correr', schedule: { kind: 'week', times: 3 } })], {
       checkins: { '2025-03-10': { t1: 'full' } },
     });
-    // Monday is recorded; Tuesday to Sunday still due (one of three done); then Monday 17 is cut by the 7 days.
-    expect(list.map((n) => (n.schedule as { at: Date }).at)).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 20)));
+    // Monday is recorded; Tuesday to Sunday still due (one of three done); the weeks after, nothing in yet,
+    // every day up to the 30 days ahead (8 April).
+    expect(list.map((n) => (n.schedule as { at: Date }).at)).toEqual(Array.from({ length: 29 }, (_, k) => at(11 + k, 20)));
   });
 
   test('the check-in and the dose ring on the coming days, not today once recorded, not before now', () => {
@@ -122,9 +123,9 @@ describe('schedules, archive, the check-in and the medication', () => {
       daily: { '2025-03-10': { mood: 3, sleep: null, note: '' } },
     });
     const byTitle = (t: string) => list.filter((n) => n.title === t).map((n) => (n.schedule as { at: Date }).at);
-    // Today's check-in is saved; today's 08:00 dose time has passed.
-    expect(byTitle('Hora do check-in')).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 21)));
-    expect(byTitle('Hora do remédio: Ritalina 10 mg')).toEqual([11, 12, 13, 14, 15, 16].map((d) => at(d, 8)));
+    // Today's check-in is saved; today's 08:00 dose time has passed; 58 places reach all 30 days.
+    expect(byTitle('Hora do check-in')).toEqual(Array.from({ length: 29 }, (_, k) => at(11 + k, 21)));
+    expect(byTitle('Hora do remédio: Ritalina 10 mg')).toEqual(Array.from({ length: 29 }, (_, k) => at(11 + k, 8)));
     expect(new Set(list.map((n) => n.id)).size).toBe(list.length);
   });
 
@@ -137,6 +138,21 @@ describe('schedules, archive, the check-in and the medication', () => {
     } finally {
       useDayStart(() => 0);
     }
+  });
+
+  test('the first 7 days and the habits come first; what is left of the 60 reaches the days after, nearest first', () => {
+    const daily = Array.from({ length: 20 }, (_, k) => habit(`d${k}`, '12:00'));
+    const list = deviceReminders(daily, {
+      checkinReminder: { time: '21:00', on: true },
+      med: { name: 'Ritalina', dose: '10 mg', time: '08:00', remind: true },
+    });
+    const onceAt = (t: string) => list.filter((n) => n.title === t).map((n) => (n.schedule as { at: Date }).at);
+    expect(list).toHaveLength(60);
+    expect(list.filter((n) => n.title.startsWith('Hora de:'))).toHaveLength(20);
+    // 13 in the first week (today's dose time has passed), then the 27 places left: two a day from the
+    // 17th to the 29th, and the check-in of the 30th.
+    expect(onceAt('Hora do check-in')).toEqual(Array.from({ length: 21 }, (_, k) => at(10 + k, 21)));
+    expect(onceAt('Hora do remédio: Ritalina 10 mg')).toEqual(Array.from({ length: 19 }, (_, k) => at(11 + k, 8)));
   });
 
   test.each([

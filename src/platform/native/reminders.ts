@@ -8,8 +8,10 @@ import type { LocalNotificationSchema } from './bridge';
 import type { Weekday } from '@capacitor/local-notifications';
 
 export const MAX_DEVICE_REMINDERS = 60;
-/** Reminders that depend on what gets recorded are set one by one, this many days ahead. */
+/** Reminders that depend on what gets recorded are set one by one, this many days ahead first, */
 export const DAYS_AHEAD = 7;
+/** then, with what is left of the 60, up to this many days ahead (for a user who stays away). */
+export const DAYS_REACH = 30;
 const ID_MOD = 2_000_000_000;
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
@@ -39,7 +41,8 @@ const habitBody = (h: Habit) => `Só o mínimo já conta: ${h.mini || '2 minutos
  * The reminders to schedule now, at most 60, in this order: the check-in and the
  * medication on each of the next 7 days that still want them (none once the day's entry
  * or dose is recorded); then each habit with a time, in list order: every day, on its
- * weekdays, or, for "N times a week", on each of the next 7 days it is still due.
+ * weekdays, or, for "N times a week", on each of the next 7 days it is still due; then,
+ * while places are left, the day-by-day ones of the days after, up to 30 days ahead.
  * Archived habits get none.
  */
 export function deviceReminders(state: AppState, now: Date = new Date()): LocalNotificationSchema[] {
@@ -47,7 +50,7 @@ export function deviceReminders(state: AppState, now: Date = new Date()): LocalN
   const used = new Set<number>();
   const start = dayStartHour();
   const first = today(now);
-  const days = Array.from({ length: DAYS_AHEAD }, (_, i) => addDays(first, i));
+  const days = Array.from({ length: DAYS_REACH }, (_, i) => addDays(first, i));
   const add = (key: string, n: Omit<LocalNotificationSchema, 'id'>): boolean => {
     if (out.length === MAX_DEVICE_REMINDERS) return false;
     let id = reminderId(key);
@@ -59,14 +62,27 @@ export function deviceReminders(state: AppState, now: Date = new Date()): LocalN
   };
   const once = (at: Date) => ({ at, allowWhileIdle: true });
 
-  days.forEach((day, i) => {
+  const dayReminders = (i: number) => {
+    const day = days[i]!;
     for (const r of remindersOfDay(state, day)) {
       if (r.kind === 'habit') continue;
       const at = momentOf(day, r.time, start);
       if (at.getTime() <= now.getTime()) continue;
       add(`${r.kind === 'med' ? 'med' : 'checkin'}${i}`, { title: r.title, body: r.body, schedule: once(at), isExactNotification: false, extra: { kind: r.kind } });
     }
-  });
+  };
+  const baseOf = (h: Habit) => ({ title: `Hora de: ${h.name}`, body: habitBody(h), isExactNotification: false, extra: { habit: h.id } });
+  /** The "N times a week" habits with a time: one-offs on each day they are still due. */
+  const weekly = state.habits.filter((h) => !h.archived && HHMM.test(h.time ?? '') && readSchedule(h.schedule)?.kind === 'week');
+  const weeklyOn = (h: Habit, i: number) => {
+    const day = days[i]!;
+    const values = valuesOf(state, h);
+    if (values(day) !== undefined || !isDue(h, day, values)) return;
+    const at = momentOf(day, h.time, start);
+    if (at.getTime() > now.getTime()) add(i === 0 ? h.id : `${h.id}d${i}`, { ...baseOf(h), schedule: once(at) });
+  };
+
+  for (let i = 0; i < DAYS_AHEAD; i++) dayReminders(i);
 
   for (const h of state.habits) {
     if (out.length === MAX_DEVICE_REMINDERS) break;
@@ -74,7 +90,7 @@ export function deviceReminders(state: AppState, now: Date = new Date()): LocalN
     if (!m) continue;
     const hour = Number(m[1]);
     const minute = Number(m[2]);
-    const base = { title: `Hora de: ${h.name}`, body: habitBody(h), isExactNotification: false, extra: { habit: h.id } };
+    const base = baseOf(h);
     const s = readSchedule(h.schedule);
     if (!s) {
       // Exact alarms would send the user to Android's settings at every reschedule.
@@ -89,13 +105,13 @@ export function deviceReminders(state: AppState, now: Date = new Date()): LocalN
         }),
       );
     } else {
-      const values = valuesOf(state, h);
-      days.forEach((day, i) => {
-        if (values(day) !== undefined || !isDue(h, day, values)) return;
-        const at = momentOf(day, h.time, start);
-        if (at.getTime() > now.getTime()) add(i === 0 ? h.id : `${h.id}d${i}`, { ...base, schedule: once(at) });
-      });
+      for (let i = 0; i < DAYS_AHEAD; i++) weeklyOn(h, i);
     }
+  }
+  // Whatever places are left reach further, day by day, so a week away does not end them.
+  for (let i = DAYS_AHEAD; i < DAYS_REACH && out.length < MAX_DEVICE_REMINDERS; i++) {
+    dayReminders(i);
+    for (const h of weekly) weeklyOn(h, i);
   }
   return out;
 }

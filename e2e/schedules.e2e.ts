@@ -132,6 +132,11 @@ describe('schedules over two weeks', () => {
     await page.getByRole('button', { name: 'Hábitos arquivados (1)' }).click();
     await page.getByRole('button', { name: 'Trazer de volta' }).click();
     await expect(page.locator('#view article[aria-label="Ler"]').count()).resolves.toBe(1);
+    // Its archived days were never due: no warning for yesterday, and they stay off its figures.
+    await expect(warnings(page)).resolves.not.toContain('Ler');
+    await expect(stored(page).then((r) => r.habits.find((h: { id: string }) => h.id === 'read').archivedSpans)).resolves.toEqual([
+      { from: '2026-03-18', to: '2026-03-19' },
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -257,7 +257,11 @@ export function setState(record: AppState): void {
  */
 export function setStateIfStored(record: AppState): boolean {
   if (wiped || holdWrites) return false;
-  const next: AppState = { ...newRecord(), ...record };
+  return takeIfStored({ ...newRecord(), ...record });
+}
+
+/** Writes `next` and makes it current only when the store took it. */
+function takeIfStored(next: AppState): boolean {
   let text: string;
   try {
     text = JSON.stringify(next);
@@ -282,21 +286,7 @@ export function setStateIfStored(record: AppState): boolean {
  */
 export function replaceAndSave(record: AppState, beforeHooks?: () => void): boolean {
   if (wiped || holdWrites) return false;
-  const next: AppState = { ...newRecord(), ...record, updatedAt: Date.now() };
-  let text: string;
-  try {
-    text = JSON.stringify(next);
-    kv.set(STORE_KEY, text);
-  } catch {
-    return false;
-  }
-  current = next;
-  stampDue = undefined;
-  prints = fingerprints(current);
-  lastLength = text.length;
-  lastText = text;
-  dirty = false;
-  calmMark(!!current.calm);
+  if (!takeIfStored({ ...newRecord(), ...record, updatedAt: Date.now() })) return false;
   beforeHooks?.();
   const hooks = window.saveHooks;
   if (hooks) for (const hook of hooks) hook();

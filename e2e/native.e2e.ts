@@ -135,17 +135,20 @@ describe('inside the phone shell', () => {
     const { page, context, errors } = await open(
       record([gym, old], { checkinReminder: { time: '21:00', on: true }, med: { name: 'Ritalina', dose: '10 mg', time: '08:00', remind: true } }),
     );
-    // Monday 10 March, 09:10: today's dose time has passed; the check-in's has not.
-    await expect.poll(async () => (await shellState(page)).pending.length).toBe(3 + 7 + 6);
+    // Monday 10 March, 09:10: today's dose time has passed; the check-in's has not. The first week's
+    // 3 + 7 + 6, then the 44 places left: both on each day from the 17th to 7 April.
+    await expect.poll(async () => (await shellState(page)).pending.length).toBe(60);
     const titled = async (t: string) =>
       (await shellState(page)).pending.filter((n) => n.title === t).map((n) => n.schedule as { on?: object; at?: Date });
     await expect(titled('Hora de: Academia')).resolves.toEqual(
       [2, 4, 6].map((weekday) => ({ on: { weekday, hour: 7, minute: 0 }, allowWhileIdle: true })),
     );
     const days = async (t: string) => (await titled(t)).map((s) => new Date(s.at!).toISOString());
-    const iso = (d: number, time: string) => new Date(`2025-03-${String(d).padStart(2, '0')}T${time}:00-03:00`).toISOString();
-    await expect(days('Hora do check-in')).resolves.toEqual([10, 11, 12, 13, 14, 15, 16].map((d) => iso(d, '21:00')));
-    await expect(days('Hora do remédio: Ritalina 10 mg')).resolves.toEqual([11, 12, 13, 14, 15, 16].map((d) => iso(d, '08:00')));
+    // Day d of March (past 31 into April), at the time given, in São Paulo.
+    const iso = (d: number, time: string) => new Date(Date.parse(`2025-03-01T${time}:00-03:00`) + (d - 1) * 86_400_000).toISOString();
+    const run = (from: number, to: number, time: string) => Array.from({ length: to - from + 1 }, (_, k) => iso(from + k, time));
+    await expect(days('Hora do check-in')).resolves.toEqual(run(10, 38, '21:00'));
+    await expect(days('Hora do remédio: Ritalina 10 mg')).resolves.toEqual(run(11, 38, '08:00'));
     await expect(titled('Hora de: Velho')).resolves.toEqual([]);
 
     // The check-in saved today: the next reschedule drops today's check-in reminder.
@@ -153,7 +156,8 @@ describe('inside the phone shell', () => {
     await page.getByRole('button', { name: 'Humor 4 de 5' }).click();
     await page.getByRole('button', { name: 'Salvar' }).click();
     await page.clock.runFor(1000);
-    await expect.poll(() => days('Hora do check-in')).toEqual([11, 12, 13, 14, 15, 16].map((d) => iso(d, '21:00')));
+    // The place it frees reaches one day further.
+    await expect.poll(() => days('Hora do check-in')).toEqual(run(11, 39, '21:00'));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -14,6 +14,10 @@ async function covered(page: Page): Promise<string[]> {
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
     const t = document.getElementById('toast-box')!.getBoundingClientRect();
     const scope = document.getElementById('modal')!.hidden ? document : document.getElementById('sheet')!;
+    // A toast pushed off the free screen covers nothing, and is read by no one either.
+    const tabs = document.getElementById('tabs')!.getBoundingClientRect();
+    const edge = tabs.height ? tabs.top : innerHeight;
+    if (t.top < 0 || t.bottom > edge) return ['(toast off screen)'];
     return [...scope.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')]
       .filter((el) => {
         const r = el.getBoundingClientRect();

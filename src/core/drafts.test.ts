@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import '../daily/checkin';
 import '../focus/passo';
 import '../habits/today';
 import { exportText } from '../progress/backup';
 import { habit, record } from '../testing/fixtures';
-import { draftNoteText, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
+import { draftNoteText, fakeClockAt, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
 import { memoryStore } from '../testing/store';
 import { DRAFTS_KEY, getDraft, putDraft, useDraftsStore } from './drafts';
 import { closeModal, go, modalOpen } from './shell';
@@ -24,15 +24,7 @@ function start(): void {
   page = openPage(record({ habits: [habit('h1', { name: 'Ler', created: '2025-03-01' })] }), { route: 'hoje' });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 2, 7, 20, 0, 0));
-});
-afterEach(() => {
-  closeModal();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+fakeClockAt(new Date(2025, 2, 7, 20, 0, 0));
 
 describe('a dialog closed with unsaved changes', () => {
   test.each([

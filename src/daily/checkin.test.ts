@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { run } from '../core/actions';
 import { device } from '../core/platform';
 import { DRAFTS_KEY, putDraft } from '../core/drafts';
 import { closeModal, modalOpen } from '../core/shell';
 import type { AppState } from '../core/types';
 import { habit, record } from '../testing/fixtures';
-import { draftNoteText, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
+import { draftNoteText, fakeClockAt, openPage, pressEscape, tapBackdrop, typeLive, type TestPage } from '../testing/page';
 import './checkin';
 const DAY = '2025-03-07';
 
@@ -30,15 +30,7 @@ const backdrop = tapBackdrop;
 const escape = pressEscape;
 const note = draftNoteText;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 2, 7, 20, 0, 0));
-});
-afterEach(() => {
-  closeModal();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+fakeClockAt(new Date(2025, 2, 7, 20, 0, 0));
 
 describe('daily card', () => {
   test('is on Today also without a habit, so the day can be logged from the start', () => {

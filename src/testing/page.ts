@@ -1,10 +1,10 @@
 // The app's page for DOM tests: the frame of the root page, a store in memory, the shell wired.
 import { readFileSync } from 'node:fs';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { settled } from '../core/op';
 import { device } from '../core/platform';
 import { runFrameWork } from '../core/frame';
-import { go, type RouteKey } from '../core/shell';
+import { closeModal, go, type RouteKey } from '../core/shell';
 import { configureStore, flushSave, getState, loadState, STORE_KEY } from '../core/store';
 import type { AppState } from '../core/types';
 import { wireShell } from '../core/wire';
@@ -104,6 +104,19 @@ export const tapBackdrop = () => document.getElementById('modal')!.dispatchEvent
 export const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 /** The "Rascunho guardado" line of the open dialog, if it shows. */
 export const draftNoteText = () => document.querySelector('#sheet .draft-note')?.textContent?.replace(/\s+/g, ' ').trim();
+
+/** Every test of the file starts at `at` on fake timers, and ends with no dialog open and real timers back. */
+export function fakeClockAt(at: Date): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    closeModal();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}
 
 export function pressEnter(id: string): void {
   document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));

@@ -76,11 +76,12 @@ export function putDraft(form: string, values: DraftValues, extra?: unknown): bo
   return writeAll(all);
 }
 
-/** The form was saved or the user discarded the draft. */
-export function forgetDraft(form: string): void {
+/** The forms were saved or the user discarded their drafts: one read and one write for all. */
+export function forgetDraft(...forms: string[]): void {
   const all = readAll();
-  if (!(form in all)) return;
-  delete all[form];
+  const had = forms.filter((form) => form in all);
+  if (!had.length) return;
+  for (const form of had) delete all[form];
   writeAll(all);
 }
 

@@ -371,8 +371,10 @@ function keepDoses(): void {
   if (form) captureDraft(form);
 }
 
+const MED_PARTS = [MED_FORM, DOSE_FORM, `${MED_FORM}-hora`];
+
 function forgetMedDrafts(): void {
-  for (const key of [MED_FORM, DOSE_FORM, `${MED_FORM}-hora`]) forgetDraft(key);
+  forgetDraft(...MED_PARTS);
 }
 
 function dosePart(): Html {
@@ -527,7 +529,7 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
 });
 
 // "Descartar" names one part of the dialog; all of what was typed in it goes.
-for (const key of [MED_FORM, DOSE_FORM, `${MED_FORM}-hora`]) {
+for (const key of MED_PARTS) {
   onDiscardDraft(key, () => {
     forgetMedDrafts();
     doses = storedDoses(getState().med);

@@ -179,7 +179,7 @@ export const delKid = op('delKid', { data: { id: field.id }, then: 'close' }, ({
   if (!device.confirm('Remover esta criança e o histórico?')) return STOP;
   const fam = familyOf(getState());
   fam.kids = fam.kids.filter((k) => k.id !== id);
-  for (const form of [kidFormKey(id), itemForm(id), rewardForm(id)]) forgetDraft(form);
+  forgetDraft(kidFormKey(id), itemForm(id), rewardForm(id));
   if (fam.active === id) fam.active = null;
 });
 

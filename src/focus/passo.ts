@@ -192,7 +192,7 @@ export const delTask = op('delTask', { data: { id: field.id }, then: 'render' },
   if (!device.confirm('Excluir a tarefa?')) return STOP;
   const s = getState();
   s.tasks = s.tasks.filter((t) => t.id !== id);
-  for (const form of [stepsForm(id), stepForm(id)]) forgetDraft(form);
+  forgetDraft(stepsForm(id), stepForm(id));
   openId = '';
 });
 

@@ -143,18 +143,26 @@ ${note}
 </div>`);
 });
 
-export const saveCheckinReminder = op('saveCheckinReminder', { then: 'close' }, () => {
-  const box = input('cr-time');
+/** A reminder's time and switch as typed; nothing, with the refusal shown, when they cannot be saved. */
+function reminderFields(timeId: string, onId: string, noTime: string): { time: string; on: boolean } | undefined {
+  const box = input(timeId);
   if (box?.validity.badInput) {
-    toastError(TEXT_TIME_INCOMPLETE, 'cr-time');
-    return STOP;
+    toastError(TEXT_TIME_INCOMPLETE, timeId);
+    return undefined;
   }
   const time = box?.value ?? '';
-  const on = input('cr-on')?.checked ?? false;
+  const on = input(onId)?.checked ?? false;
   if (on && !time) {
-    toastError(TEXT_REMINDER_TIME, 'cr-time');
-    return STOP;
+    toastError(noTime, timeId);
+    return undefined;
   }
+  return { time, on };
+}
+
+export const saveCheckinReminder = op('saveCheckinReminder', { then: 'close' }, () => {
+  const fields = reminderFields('cr-time', 'cr-on', TEXT_REMINDER_TIME);
+  if (!fields) return STOP;
+  const { time, on } = fields;
   const s = getState();
   if (time) s.checkinReminder = { time, on };
   else delete s.checkinReminder;
@@ -510,17 +518,9 @@ export const saveMed = op('saveMed', { data: { remove: field.flag }, then: 'clos
       toastError(...problem);
       return STOP;
     }
-    const timeBox = input('m-time');
-    if (timeBox?.validity.badInput) {
-      toastError(TEXT_TIME_INCOMPLETE, 'm-time');
-      return STOP;
-    }
-    const time = timeBox?.value ?? '';
-    const remind = input('m-remind')?.checked ?? false;
-    if (remind && !time) {
-      toastError(TEXT_MED_TIME, 'm-time');
-      return STOP;
-    }
+    const fields = reminderFields('m-time', 'm-remind', TEXT_MED_TIME);
+    if (!fields) return STOP;
+    const { time, on: remind } = fields;
     const cur = doses[doses.length - 1];
     const history = doses.filter((d) => d.dose && d.since);
     s.med = { name, dose: cur?.dose ?? '', time, ...(remind ? { remind: true } : {}), ...(history.length ? { doses: history } : {}) };

@@ -82,7 +82,6 @@ let shown: ToastItem | undefined;
 /** Toasts waiting for the one on screen to finish (reminders raised together). */
 const waiting: ToastItem[] = [];
 
-/** Long texts stay longer, so every message can be read to the end. */
 /** A long text stays longer, but never for long: a toast is no place for a wall of text. */
 export const TOAST_MAX_MS = 10_000;
 

@@ -16,7 +16,11 @@ import {
   TEXT_WRITE_FAILED,
 } from './store';
 import type { AppState } from './types';
+import { marks } from './marks';
 import { memoryStore } from '../testing/store';
+
+/** An agreement with the cloud copy, as a signed-in device holds one. */
+const agreed = () => marks.setSyncBase({ user: 'u', version: 1, data: newRecord() });
 
 const saveNow = () => {
   save();
@@ -50,16 +54,22 @@ describe('loading', () => {
 
   test('a stored record is taken as it is, extra fields included', () => {
     const rec = { ...newRecord(), habits: [{ id: 'a', name: 'Ler' }], updatedAt: 5, extra: { keep: true } };
+    agreed();
     loadState(memoryStore({ [STORE_KEY]: JSON.stringify(rec) }));
     expect(getState()).toEqual(rec);
+    // A sound record is still the one the cloud agreement describes.
+    expect(marks.syncBase('u')?.version).toBe(1);
   });
 
   test.each([['{"habits":[{"id":'], ['[1,2]'], ['"text"'], ['42'], ['{"ola":"mundo"}']])(
     'unreadable text %j is kept aside intact before anything is written',
     (text) => {
       const kv = memoryStore({ [STORE_KEY]: text });
+      agreed();
       expect(loadState(kv)).toEqual([TEXT_DAMAGED]);
       expect(getState()).toEqual(newRecord());
+      // The fresh record must not be read against the old agreement as every entry deleted.
+      expect(marks.syncBase('u')).toBeUndefined();
       const aside = [...kv.data].filter(([k]) => k.startsWith(DAMAGED_KEY));
       expect(aside.map(([, v]) => v)).toEqual([text]);
       // A restart before any change neither copies it again nor tells the user again.
@@ -105,8 +115,11 @@ describe('loading', () => {
     vi.setSystemTime(1_700_000_000_000);
     const text = JSON.stringify(hostile);
     const kv = memoryStore({ [STORE_KEY]: text });
+    agreed();
     expect(loadState(kv)).toEqual([TEXT_REPAIRED]);
     expect(kv.data.get(DAMAGED_KEY + 1_700_000_000_000)).toBe(text);
+    // The dropped parts must not be read against the old agreement as deleted here.
+    expect(marks.syncBase('u')).toBeUndefined();
     const state = getState();
     expect(state).toMatchObject({ ...good, ...kept });
     for (const k of ['habits', 'tasks', 'timeLog'] as const) expect(Array.isArray(state[k])).toBe(true);

@@ -315,6 +315,17 @@ describe('pull', () => {
       expect(ask).not.toHaveBeenCalled();
       expect(getState().habits).toHaveLength(6);
     });
+
+    test('many deletions, but no more than half of the device, are taken without a question', async () => {
+      const more = Array.from({ length: 24 }, (_, i) => habit(`m${i}`, `M${i}`));
+      const agreed = rec({ updatedAt: 500, habits: more });
+      device(agreed, { version: 500, data: agreed });
+      b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: more.slice(0, 12) }))];
+      const ask = vi.spyOn(platform.device, 'confirm');
+      await pull(b.sb);
+      expect(ask).not.toHaveBeenCalled();
+      expect(getState().habits).toHaveLength(12);
+    });
   });
 
   test('an answer that arrives after a sign-out is dropped', async () => {

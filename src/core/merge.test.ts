@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mergeRecords, readRecord, same, sameData, withoutDeviceMarks, type OtherCopy } from './merge';
+import { CLOCK_AHEAD_MAX, fingerprints, mergeRecords, readRecord, same, sameData, stampChanges, withoutDeviceMarks, type OtherCopy } from './merge';
 import type { AppState, Habit, Kid } from './types';
 
 const habit = (id: string, name = id): Habit => ({ id, created: '2025-03-01', name, trigger: '', mini: '', identity: '', time: '' });
@@ -195,5 +195,20 @@ describe('readRecord', () => {
       notified: {},
       med: { name: 'X', dose: '', time: '' },
     });
+  });
+});
+
+describe('stampChanges', () => {
+  test('a clock carried far ahead by a copy from elsewhere stamps no further than a day past this device', () => {
+    const wall = 1_700_000_000_000;
+    const ahead = wall + 10 * CLOCK_AHEAD_MAX;
+    const s = rec({ habits: [habit('a', 'Água')], stamps: { '': ahead } });
+    const prints = fingerprints(s);
+    s.habits[0]!.name = 'Água 2L';
+    stampChanges(s, prints, wall);
+    const st = s.stamps as Record<string, unknown> & { habits: Record<string, number> };
+    expect(st.habits.a).toBe(wall + CLOCK_AHEAD_MAX);
+    // The clock itself never goes back.
+    expect(st['']).toBe(ahead);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getState, loadState, save, STORE_KEY } from './store';
 import { takeOtherTab, watchTabs } from './tabs';
 import type { AppState, Habit } from './types';
@@ -61,6 +61,24 @@ describe('another tab of the app writes the record', () => {
     expect(stored().habits.map((h) => h.id)).toEqual(['a', 'theirs', 'mine']);
     // The other tab then hears of this write and finds nothing of its own lost.
     expect(getState().habits.map((h) => h.id)).toEqual(['a', 'theirs', 'mine']);
+  });
+
+  test("the other tab's entries merged in at a write keep that tab's stamps at the next save here", () => {
+    watchTabs(new EventTarget() as Window);
+    vi.useFakeTimers();
+    const t = 1_700_000_000_000;
+    vi.setSystemTime(t);
+    const { other } = tabs(rec({ habits: [habit('a')] }));
+    other(rec({ habits: [habit('a'), habit('theirs')], updatedAt: t - 500, stamps: { habits: { theirs: t - 500 } } }));
+    getState().habits.push(habit('mine'));
+    vi.setSystemTime(t + 1000);
+    save();
+    vi.setSystemTime(t + 2000);
+    getState().habits.find((h) => h.id === 'mine')!.name = 'meu';
+    save();
+    const st = stored().stamps as { habits: Record<string, number> };
+    expect(st.habits).toMatchObject({ theirs: t - 500, mine: t + 2000 });
+    vi.useRealTimers();
   });
 
   test('a text this tab cannot read, or its own write, changes nothing', () => {

@@ -328,6 +328,14 @@ describe('pull', () => {
     });
   });
 
+  test('the same entries, with stamps only the cloud has: the device takes the stamps', async () => {
+    device({ updatedAt: 950, habits: [habit('a', 'Água')] });
+    b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('a', 'Água')], stamps: { habits: { a: 800 } } }))];
+    await pull(b.sb);
+    expect(getState().stamps).toMatchObject({ habits: { a: 800 } });
+    expect(JSON.parse(kv.get('veldo')!).stamps).toMatchObject({ habits: { a: 800 } });
+  });
+
   test('an answer that arrives after a sign-out is dropped', async () => {
     device({ updatedAt: 100 });
     b.rows.user_state = [row(900, rec({ updatedAt: 900, habits: [habit('c')] }))];

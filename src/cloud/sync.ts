@@ -9,7 +9,7 @@
 // What the sync knows between events is one session value (`core/sync-session`);
 // this module only runs the effects its transitions ask for, and the rounds.
 import { forgetSync, marks, routeSyncEvents, type SyncBase } from '../core/marks';
-import { mergeRecords, readRecord, sameData, withoutDeviceMarks } from '../core/merge';
+import { mergeRecords, readRecord, same, sameData, withoutDeviceMarks } from '../core/merge';
 import { device } from '../core/platform';
 import { isRecord as isRec, RECORD_MAX_CHARS } from '../core/repair';
 import { rerender, toast, toastError } from '../core/shell';
@@ -314,7 +314,7 @@ async function round(sb: Db, u: string, gen: number, uploadFirst: boolean): Prom
       marks.setRefusedVersion(u, version);
       return refuse({ version, why: 'tooLarge' });
     }
-  } else if (!sameData(merged, now) || (takesCloud && stamp(now) !== stamp(merged))) {
+  } else if (!same(merged.stamps, now.stamps) || (takesCloud && stamp(now) !== stamp(merged))) {
     // The same entries: only stamps or the save time are taken, so both copies read as one version.
     dispatch({ type: 'absorbed' });
     setStateIfStored(merged);

@@ -244,9 +244,11 @@ export function save(): void {
 export function setState(record: AppState): void {
   stampDue = undefined;
   current = { ...newRecord(), ...record };
-  prints = fingerprints(current);
+  // A write that merges another tab's record in takes the prints of the merged one.
+  prints = undefined;
   dirty = false;
   write();
+  prints ??= fingerprints(current);
   calmMark(!!current.calm);
 }
 

@@ -58,9 +58,20 @@ export function focusHabit(state: AppState, day: DayKey = today()): Habit | unde
   return pendingByTime(state, day)[0];
 }
 
+/** Habits that get the never-miss-twice warning today, each with its verdict (read once). */
+export function warned(state: AppState, day: DayKey = today()): [Habit, Missed][] {
+  const out: [Habit, Missed][] = [];
+  for (const h of current(state)) {
+    if (status(state, h, day) !== undefined) continue;
+    const m = missed(state, h, day);
+    if (m) out.push([h, m]);
+  }
+  return out;
+}
+
 /** Habits that get the never-miss-twice warning today. */
 export function warnings(state: AppState, day: DayKey = today()): Habit[] {
-  return current(state).filter((h) => status(state, h, day) === undefined && missed(state, h, day) !== undefined);
+  return warned(state, day).map(([h]) => h);
 }
 
 /** Today's habits, due ones first, then the free ones ("hoje é livre"), each in list order. */

@@ -13,7 +13,6 @@ import {
   countLine,
   current,
   focusHabit,
-  missed,
   todayLists,
   greeting,
   MIN_PRAISE,
@@ -21,6 +20,7 @@ import {
   PRAISE,
   SKIP_TEXT,
   status,
+  warned,
   warnings,
   answerDoseFromHabit,
   valuesOf,
@@ -74,17 +74,16 @@ const ON_DAY = ['No domingo', 'Na segunda', 'Na terça', 'Na quarta', 'Na quinta
  * reach its count.
  */
 export function warningCard(s: AppState, day: DayKey): Html {
-  const list = warnings(s, day);
-  if (!list.length) return EMPTY;
+  const verdicts = warned(s, day);
+  if (!verdicts.length) return EMPTY;
   const yesterday = addDays(day, -1);
-  const verdicts = list.map((h) => [h, missed(s, h, day)!] as const);
   const lastNight = verdicts.filter(([, m]) => m.kind === 'day' && m.day === yesterday);
   // A skip was a choice: it reads as a planned rest, not as a day left without a record.
   const rested = lastNight.filter(([, m]) => m.kind === 'day' && m.skipped).map(([h]) => h);
   const missedList = lastNight.filter(([h]) => !rested.includes(h)).map(([h]) => h);
   const earlier = verdicts.filter(([, m]) => m.kind === 'day' && m.day !== yesterday);
   const weeks = verdicts.filter(([, m]) => m.kind === 'week');
-  const many = list.length > 1;
+  const many = verdicts.length > 1;
   return html`<div class="card warn" role="note"><p>${
     missedList.length ? html`⚠ Ontem ${names(missedList)} ${missedList.length > 1 ? 'ficaram' : 'ficou'} sem registro. ` : EMPTY
   }${

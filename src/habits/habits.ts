@@ -82,9 +82,10 @@ export function todayLists(state: AppState, day: DayKey = today()): { due: Habit
   return { due, free };
 }
 
-export function countLine(state: AppState, day: DayKey = today()): string {
-  if (current(state).length === 0) return 'Comece com UM hábito. Só um.';
-  const { due, free } = todayLists(state, day);
+/** `lists`: the day's lists when the caller already has them (Today's draw). */
+export function countLine(state: AppState, day: DayKey = today(), lists = todayLists(state, day)): string {
+  const { due, free } = lists;
+  if (due.length + free.length === 0) return 'Comece com UM hábito. Só um.';
   // A free habit done anyway counts with the day's habits; a free one left alone does not.
   const counted = [...due, ...free.filter((h) => isActive(status(state, h, day)))];
   const n = counted.length;

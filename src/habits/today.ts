@@ -11,7 +11,6 @@ import type { AppState, CheckValue, Habit } from '../core/types';
 import { isDay, readSchedule, scheduleLabel, weekdayOf, weekProgress, type Schedule } from '../../supabase/functions/_shared/schedule';
 import {
   countLine,
-  current,
   focusHabit,
   todayLists,
   greeting,
@@ -108,12 +107,14 @@ export function renderHoje(): Html {
   const s = getState();
   const day = today();
   const focused = focusHabit(s, day);
-  const { due, free } = todayLists(s, day);
+  const lists = todayLists(s, day);
+  const { due, free } = lists;
   const others = due.filter((h) => h !== focused);
-  const has = current(s).length > 0;
-  const archived = s.habits.length - current(s).length;
+  const inUse = due.length + free.length;
+  const has = inUse > 0;
+  const archived = s.habits.length - inUse;
   return html`<h1>${greeting()}</h1>
-<p class="mu">${countLine(s, day)}</p>
+<p class="mu">${countLine(s, day, lists)}</p>
 ${warningCard(s, day)}
 ${
   focused

@@ -59,6 +59,8 @@ describe('due days and never miss twice', () => {
     ['daily, back today from an archived week', h(undefined, { archivedSpans: [{ from: '2025-03-03', to: MON }] }), MON, {}, true, undefined],
     ['M/W/F, back on Wednesday, archived over Monday', h(MWF, { archivedSpans: [{ from: day(-1), to: day(2) }] }), day(2), {}, true, undefined],
     ['daily, on a day it spent archived', h(undefined, { archivedSpans: [{ from: MON, to: day(2) }] }), day(1), {}, false, undefined],
+    // Back on Friday from a Monday-to-Thursday archive: its week counts three days, not five.
+    ['5 a week, back on Friday: the days left still reach the week', h({ kind: 'week', times: 5 }, { archivedSpans: [{ from: MON, to: day(4) }] }), day(4), {}, true, undefined],
     ['damaged archived stretches are left out', h(undefined, { archivedSpans: [{ from: 'x', to: MON }, { from: MON, to: day(-3) }, 'bad'] }), MON, {}, true, { kind: 'day', day: day(-1), skipped: false }],
   ])('%s', (_, habit, d, v, due, miss) => {
     expect(isDue(habit, d, values(v))).toBe(due);

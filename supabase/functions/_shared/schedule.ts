@@ -100,11 +100,14 @@ export function inSpan(h: HabitDays, day: string): boolean {
 /** The days of the day's week that the habit spans (up to `last` when given), Monday first. */
 function weekDays(h: HabitDays, day: string, last?: string): string[] {
   const start = weekStartOf(day);
+  // Read once for the seven days.
+  const [from, until] = spanOf(h);
+  const pauses = pausesOf(h);
   const out: string[] = [];
   for (let i = 0; i < 7; i++) {
     const d = shiftDay(start, i);
     if (last !== undefined && d > last) break;
-    if (inSpan(h, d)) out.push(d);
+    if (d >= from && d < until && !paused(pauses, d)) out.push(d);
   }
   return out;
 }

@@ -295,3 +295,22 @@ describe('the data interface with the client library', () => {
     expect((await a.sb.from('notes').select('body, users(id)')).error).toMatchObject({ code: 'PGRST200' });
   });
 });
+
+describe('the cap on rows of one read', () => {
+  let cloud: Cloud;
+  let a: Awaited<ReturnType<typeof signedIn>>;
+  beforeAll(async () => {
+    cloud = await fixtureCloud({ maxRows: 2 });
+    a = await signedIn(cloud, 'cap@example.com');
+    expect((await a.sb.from('notes').insert([{ body: 'um' }, { body: 'dois' }, { body: 'tres' }], { defaultToNull: false })).error).toBeNull();
+  });
+  afterAll(() => cloud.close());
+
+  test('no read gives more than max_rows rows, with or without a larger limit; a smaller limit still holds', async () => {
+    const notes = () => a.sb.from('notes').select('body').order('id');
+    expect((await notes()).data).toEqual([{ body: 'um' }, { body: 'dois' }]);
+    expect((await notes().limit(10)).data).toHaveLength(2);
+    expect((await notes().range(1, 5)).data).toEqual([{ body: 'dois' }, { body: 'tres' }]);
+    expect((await notes().limit(1)).data).toEqual([{ body: 'um' }]);
+  });
+});

@@ -421,8 +421,10 @@ describe('a minute split into parts', () => {
     expect(res.status).toBe(200);
     expect(seen.length).toBe(2);
     expect(tally).toMatchObject({ devices: n, sent: n, failed: 0, parts: 2, partsFailed: 0 });
-    const paths = push.requests.filter((r) => r.path.startsWith('/lote/')).slice(before).map((r) => r.path);
-    expect(new Set(paths).size).toBe(n);
+    const sent = push.requests.filter((r) => r.path.startsWith('/lote/')).slice(before);
+    expect(new Set(sent.map((r) => r.path)).size).toBe(n);
+    // Signing is the dearest step: one VAPID header per push service and part, not one per message.
+    expect(new Set(sent.map((r) => r.headers.authorization)).size).toBe(2);
 
     // A part whose invocation fails makes the whole run a failure.
     const lossy = sendRemindersHandler({ sql: db.sql, env, now: () => at, checkEndpoint: async () => 'service',

@@ -513,6 +513,15 @@ describe('realtime', () => {
     expect((await post(`Bearer ${(await b.sb.auth.getSession()).data.session!.access_token}`)).status).toBe(202);
     await until(() => got.length === 2, 5000, 'the cheers over HTTP');
     expect(got).toEqual([{ from: 'Bia' }, { from: 'Bia' }]);
+    // A list over the limits is refused: a payload too large, more messages than a second allows.
+    const c = await signedIn(cloud, 'c-http-cast@example.com');
+    const list = async (messages: unknown[]) => (await fetch(`${cloud.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: cloud.anonKey, authorization: `Bearer ${(await c.sb.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages }),
+    })).status;
+    expect(await list([{ topic: 'sala-vazia', event: 'x', payload: { text: 'x'.repeat(300 * 1024) } }])).toBe(413);
+    expect(await list(Array.from({ length: 101 }, () => ({ topic: 'sala-vazia', event: 'x', payload: {} })))).toBe(429);
     await a.sb.removeAllChannels();
   });
 

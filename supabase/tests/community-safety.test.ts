@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, type Row, type TestDb } from './platform/db.ts';
+import { createMember, openTestDb, type Row, type TestDb } from './platform/db.ts';
 
 // Each test makes its own members, so the shared database needs no cleanup.
 let db: TestDb;
@@ -12,12 +12,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-async function member(name: string): Promise<string> {
-  const id = await db.createUser();
-  await db.as({ id }, `insert into public.profiles (user_id, username, display_name) values ($1, $2, $3)`, [id, `${name.toLowerCase()}_s${++n}`, name]);
-  await db.as({ id }, `insert into public.group_members (group_id, user_id) values ('estudos', $1)`, [id]);
-  return id;
-}
+const member = (name: string) => createMember(db, `${name.toLowerCase()}_s${++n}`, name, 'estudos');
 async function post(author: string, body = 'Fiz a versão de 2 minutos'): Promise<number> {
   const rows = await db.as<{ id: number }>({ id: author },
     `insert into public.posts (user_id, group_id, kind, body) values ($1, 'estudos', 'post', $2) returning id`, [author, body]);

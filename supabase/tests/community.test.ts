@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, type Row, type TestDb } from './platform/db.ts';
+import { createMember, openTestDb, type Row, type TestDb } from './platform/db.ts';
 
 // Each test makes its own members, so the shared database needs no cleanup.
 let db: TestDb;
@@ -12,13 +12,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-async function member(name: string): Promise<string> {
-  const id = await db.createUser();
-  const username = `${name}_${++n}`;
-  await db.as({ id }, `insert into public.profiles (user_id, username, display_name) values ($1, $2, $3)`, [id, username, name]);
-  await db.as({ id }, `insert into public.group_members (group_id, user_id) values ('estudos', $1)`, [id]);
-  return id;
-}
+const member = (name: string) => createMember(db, `${name}_${++n}`, name, 'estudos');
 const usernameOf = async (id: string) =>
   (await db.sql.query<{ username: string }>(`select username from public.profiles where user_id = $1`, [id])).rows[0]!.username;
 

@@ -2,7 +2,7 @@
 // random changes; the feed's counts across blocks; a big author's followers
 // notified through the queue.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, type TestDb } from './platform/db.ts';
+import { createMember, openTestDb, type TestDb } from './platform/db.ts';
 
 let db: TestDb;
 let n = 0;
@@ -14,11 +14,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-async function member(): Promise<string> {
-  const id = await db.createUser();
-  await db.sql.query(`insert into public.profiles (user_id, username, display_name) values ($1, $2, 'Gente')`, [id, `conta_${++n}`]);
-  return id;
-}
+const member = () => createMember(db, `conta_${++n}`, 'Gente');
 
 const EMOJI = ['💪', '❤️', '🎉', '🫂'];
 

@@ -112,3 +112,11 @@ export async function openTestDb(): Promise<TestDb> {
   const url = process.env.DATABASE_URL;
   return laid(url ? await openScratch(url, 'veldo_test', 4) : await openPglite());
 }
+
+/** A new user with a profile (written as that user), and a member of `group` when one is given. */
+export async function createMember(db: TestDb, username: string, displayName: string, group?: string): Promise<string> {
+  const id = await db.createUser();
+  await db.as({ id }, `insert into public.profiles (user_id, username, display_name) values ($1, $2, $3)`, [id, username, displayName]);
+  if (group) await db.as({ id }, `insert into public.group_members (group_id, user_id) values ($1, $2)`, [group, id]);
+  return id;
+}

@@ -142,25 +142,15 @@ export const feedFilter = communityOp('feedFilter', { val: field.id }, async ({ 
 export const moreFeed = communityOp('moreFeed', undefined, async () => {
   const community = CommunityState;
   const last = community.posts[community.posts.length - 1];
-  try {
-    const rows = await api().feed({ ...feedOptions(), ...(last ? { before: last.created_at } : {}) });
-    community.posts = [...community.posts, ...rows];
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  const rows = await api().feed({ ...feedOptions(), ...(last ? { before: last.created_at } : {}) });
+  community.posts = [...community.posts, ...rows];
 });
 
 export const react = communityOp(
   'react',
   { id: field.int, emoji: field.oneOf(...REACTIONS), on: field.flag },
   async ({ id, emoji, on }) => {
-    try {
-      await api().react(id, emoji, on);
-    } catch (e) {
-      toastError(message(e));
-      return STOP;
-    }
+    await api().react(id, emoji, on);
     const p = find(id);
     if (p) {
       const mine = (p.my_reactions ?? []).filter((x) => x !== emoji);
@@ -177,12 +167,7 @@ export const contract = communityOp(
   'contract',
   { id: field.int, val: field.oneOf<ContractStatus>('cumprido', 'nao_cumprido') },
   async ({ id, val }) => {
-    try {
-      await api().setContract(id, val);
-    } catch (e) {
-      toastError(message(e));
-      return STOP;
-    }
+    await api().setContract(id, val);
     const p = find(id);
     if (p) p.contract_status = val;
     toast(val === 'cumprido' ? TEXT.kept : TEXT.notKept);
@@ -434,13 +419,7 @@ export const moreComments = communityOp('moreComments', { id: field.int }, async
 /** From a notification: the post itself with its comments. */
 export const openPost = communityOp('openPost', { id: field.int }, async ({ id }) => {
   const backend = api();
-  let post: Post | null;
-  try {
-    post = backend.post ? await backend.post(id) : null;
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  const post: Post | null = backend.post ? await backend.post(id) : null;
   if (!post) {
     toastError(TEXT.postGone);
     return STOP;
@@ -454,12 +433,7 @@ export const openPost = communityOp('openPost', { id: field.int }, async ({ id }
 export const sendComment = communityOp('sendComment', { id: field.int, withPost: field.flag }, async ({ id, withPost }) => {
   const text = value('cm-body').trim();
   if (!text) return STOP;
-  try {
-    await api().comment(id, text);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await api().comment(id, text);
   for (const p of [find(id), withPost ? shownPost : undefined]) if (p) p.comment_count = (p.comment_count ?? 0) + 1;
   // The card under the dialog shows the new count at once.
   renderJuntos(false);
@@ -483,12 +457,7 @@ export const delPost = communityOp(
   { id: field.int },
   async ({ id }) => {
     if (!device.confirm(TEXT.askDelete)) return STOP;
-    try {
-      await api().deletePost(id);
-    } catch (e) {
-      toastError(message(e));
-      return STOP;
-    }
+    await api().deletePost(id);
     CommunityState.posts = CommunityState.posts.filter((p) => p.id !== id);
   },
   'dismiss',
@@ -573,12 +542,7 @@ export const resendReport = communityOp('resendReport', undefined, async () => {
 
 export const blockUser = communityOp('blockUser', { id: field.id }, async ({ id }) => {
   if (!device.confirm(TEXT.askBlock)) return STOP;
-  try {
-    await api().block(id);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await api().block(id);
   closeModal();
   toast(TEXT.blocked);
   await loadJ();

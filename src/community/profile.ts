@@ -183,13 +183,7 @@ export const openUser = communityOp('openUser', { user: field.text }, async ({ u
     community.sub = 'perfil';
     return;
   }
-  let row: Profile | null;
-  try {
-    row = user ? await api().profileBy(user) : null;
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  const row: Profile | null = user ? await api().profileBy(user) : null;
   if (!row) {
     toastError(TEXT.notFound);
     return STOP;
@@ -209,12 +203,7 @@ export const followUser = communityOp(
   'followUser',
   { id: field.id, on: field.flag, user: field.text },
   async ({ id, on, user }) => {
-    try {
-      await api().follow(id, on);
-    } catch (e) {
-      toastError(message(e));
-      return STOP;
-    }
+    await api().follow(id, on);
     toast(on ? `Seguindo @${user}` : TEXT.unfollowed);
     await openUser({ user });
     return DRAWN;
@@ -223,23 +212,13 @@ export const followUser = communityOp(
 
 export const unblockUser = communityOp('unblockUser', { id: field.id, user: field.text }, async ({ id, user }) => {
   if (!device.confirm(user ? `Desbloquear @${user}? Vocês voltam a ver os posts um do outro.` : TEXT.askUnblock)) return STOP;
-  try {
-    await api().unblock?.(id);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await api().unblock?.(id);
   toast(TEXT.unblocked);
 });
 
 export const shareStats = communityOp('shareStats', { hide: field.flag }, async ({ hide }) => {
   const stats = hide ? null : myStats();
-  try {
-    await api().updateProfile({ stats });
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await api().updateProfile({ stats });
   if (CommunityState.profile) CommunityState.profile.stats = stats;
   toast(hide ? TEXT.hidden : TEXT.shared);
 });
@@ -268,12 +247,7 @@ export const saveProfile = communityOp(
       toastError(TEXT.noName);
       return STOP;
     }
-    try {
-      await api().updateProfile({ display_name, bio });
-    } catch (e) {
-      toastError(message(e));
-      return STOP;
-    }
+    await api().updateProfile({ display_name, bio });
     const p = CommunityState.profile;
     if (p) Object.assign(p, { display_name, bio });
   },
@@ -291,13 +265,7 @@ function notificationLine(l: NotificationLine): Html {
 }
 
 export const openNotifs = communityOp('openNotifs', undefined, async () => {
-  let list;
-  try {
-    list = await api().notifications();
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  const list = await api().notifications();
   const lines = notificationLines(list);
   modal(html`<h2>Notificações</h2>
 ${lines.length ? html`<ul class="notifs">${lines.map(notificationLine)}</ul>` : html`<p class="mu">Nada por enquanto.</p>`}

@@ -6,7 +6,7 @@ import { device } from '../core/platform';
 import { forgetDraft } from '../core/drafts';
 import { closeModal, currentRoute, modal, slots, toast, toastError } from '../core/shell';
 import { renderJuntos } from './juntos';
-import { api, subTabDrawers, CommunityState, communityOp, message, myId, DRAWN } from './state';
+import { api, subTabDrawers, CommunityState, communityOp, myId, DRAWN } from './state';
 import type { Outcome, Presence, RoomHandle } from './types';
 
 const TASK_DRAFT = 'sala-task';
@@ -222,12 +222,7 @@ export const setRoomTask = communityOp('setRoomTask', undefined, async () => {
   const room = CommunityState.room;
   if (!room) return STOP;
   const task = ((document.getElementById('room-task') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 60);
-  try {
-    await handle()?.update(task);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await handle()?.update(task);
   if (CommunityState.room !== room) return STOP;
   room.task = task;
   forgetDraft(TASK_DRAFT);
@@ -238,24 +233,14 @@ export const setRoomTask = communityOp('setRoomTask', undefined, async () => {
 export const roomOutcome = communityOp('roomOutcome', { val: field.oneOf<Outcome>('sim', 'nao') }, async ({ val }) => {
   const room = CommunityState.room;
   if (!room) return STOP;
-  try {
-    await handle()?.outcome(val);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await handle()?.outcome(val);
   room.answered = val;
 });
 
 export const cheer = communityOp('cheer', { id: field.id }, async ({ id }) => {
   const room = CommunityState.room;
   if (!room) return STOP;
-  try {
-    await handle()?.cheer(id);
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await handle()?.cheer(id);
   toast(TEXT.cheerSent);
   return DRAWN;
 });

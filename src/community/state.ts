@@ -86,6 +86,10 @@ export function communityOp<S extends Schema = Record<never, never>>(
     let r: void | Stop | Then;
     try {
       r = (await fn(d, ctx)) ?? then;
+    } catch (e) {
+      // One rule for every action: a failure is said in a toast, and nothing is redrawn.
+      toastError(message(e));
+      return STOP;
     } finally {
       pending.delete(key);
     }
@@ -371,12 +375,7 @@ export const jsub = communityOp('jsub', { val: field.oneOf<Sub>('feed', 'grupos'
 });
 
 export const toggleGroup = communityOp('toggleGroup', { id: field.id, on: field.flag }, async ({ id, on }) => {
-  try {
-    await (on ? api().join(id) : api().leave(id));
-  } catch (e) {
-    toastError(message(e));
-    return STOP;
-  }
+  await (on ? api().join(id) : api().leave(id));
   const g = CommunityState.groups?.find((x) => x.id === id);
   if (g) {
     g.joined = on;

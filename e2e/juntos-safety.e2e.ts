@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Cloud } from '../localcloud/server';
 import { type Browser, expectAccessible, openApp, type Page, ready, tab, toastSays } from './harness';
 import { useCloudApp } from './cloud-support';
-import { cardWith, juntosMember, OFFLINE, seededMember, sheet, sub } from './juntos-support';
+import { askForCode, cardWith, juntosMember, OFFLINE, seededMember, sheet, sub } from './juntos-support';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -164,13 +164,7 @@ describe('Sign-in after too many wrong codes', () => {
     const email = 'eva@falha.com';
     const app = await openApp(browser);
     const P = app.page;
-    await P.goto(`${cloud.url}/`);
-    await ready(P);
-    await P.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
-    await tab(P, 'juntos');
-    await P.locator('#cloud-email').fill(email);
-    await P.getByRole('button', { name: 'Receber código de acesso' }).click();
-    await toastSays(P, 'Enviamos um código para seu e-mail');
+    await askForCode(cloud, P, email);
     const code = cloud.outbox.latest(email)!.code;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {

@@ -10,12 +10,8 @@ export const cards = (page: Page) => page.locator('#view article.post');
 export const cardWith = (page: Page, text: string | RegExp) => page.locator('#view article.post', { hasText: text });
 export const sub = (page: Page, name: string) => page.locator('#view .j-subs').getByRole('button', { name, exact: true }).click();
 
-/** A browser profile signed in to the cloud, on the Juntos tab. */
-export async function juntosMember(cloud: Cloud, browser: Browser, email: string, prepare?: (page: Page) => Promise<unknown>) {
-  const app = await openApp(browser);
-  const { page } = app;
-  await prepare?.(page);
-  page.on('dialog', (d) => void d.accept());
+/** The app at the cloud's address, on the Juntos tab, with a sign-in code sent to `email`. */
+export async function askForCode(cloud: Cloud, page: Page, email: string): Promise<void> {
   await page.goto(`${cloud.url}/`);
   await ready(page);
   await page.waitForFunction(() => (window as { Cloud?: { sb?: unknown } }).Cloud?.sb !== undefined);
@@ -23,6 +19,15 @@ export async function juntosMember(cloud: Cloud, browser: Browser, email: string
   await page.locator('#cloud-email').fill(email);
   await page.getByRole('button', { name: 'Receber código de acesso' }).click();
   await toastSays(page, 'Enviamos um código para seu e-mail');
+}
+
+/** A browser profile signed in to the cloud, on the Juntos tab. */
+export async function juntosMember(cloud: Cloud, browser: Browser, email: string, prepare?: (page: Page) => Promise<unknown>) {
+  const app = await openApp(browser);
+  const { page } = app;
+  await prepare?.(page);
+  page.on('dialog', (d) => void d.accept());
+  await askForCode(cloud, page, email);
   await page.locator('#cloud-code').fill(cloud.outbox.latest(email)!.code);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   return app;

@@ -53,6 +53,15 @@ function session(): Session {
   return { sb: cloud.sb, me: cloud.user.id };
 }
 
+/** A number for a badge or a count: signed out, or a failing backend, reads as `none`. */
+async function quietly<T>(none: T, read: (s: Session) => Promise<T>): Promise<T> {
+  try {
+    return await read(session());
+  } catch {
+    return none;
+  }
+}
+
 export function createCommunityApi(now: () => number = Date.now): CommunityApi {
   const api: CommunityApi = {
     async myProfile() {
@@ -224,21 +233,14 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
           : sb.from('follows').delete().eq('follower', me).eq('followee', other),
       );
     },
-    async followCounts(user) {
-      let sb: SupabaseClient;
-      try {
-        sb = session().sb;
-      } catch {
-        return { followers: 0, following: 0 };
-      }
+    followCounts(user) {
       // Kept by the database as follows change: counting a popular member's followers would read them all.
-      try {
-        const r = await sb.from('follow_counts').select('followers, following').eq('user_id', user).maybeSingle();
-        const row = r.error ? null : (r.data as { followers: number; following: number } | null);
+      return quietly({ followers: 0, following: 0 }, async ({ sb }) => {
+        const row = await data<{ followers: number; following: number } | null>(
+          sb.from('follow_counts').select('followers, following').eq('user_id', user).maybeSingle(),
+        );
         return { followers: Number(row?.followers) || 0, following: Number(row?.following) || 0 };
-      } catch {
-        return { followers: 0, following: 0 };
-      }
+      });
     },
     async notifications() {
       const { sb } = session();
@@ -252,19 +254,13 @@ export function createCommunityApi(now: () => number = Date.now): CommunityApi {
         )) ?? []
       ) as never;
     },
-    async unread() {
-      let sb: SupabaseClient;
-      try {
-        sb = session().sb;
-      } catch {
-        return 0;
-      }
-      try {
-        const r = await sb.from('notifications').select('actor_id, kind, read').eq('read', false).order('created_at', { ascending: false }).limit(100);
-        return r.error ? 0 : unreadLines((r.data ?? []) as Notification[]);
-      } catch {
-        return 0;
-      }
+    unread() {
+      return quietly(0, async ({ sb }) => {
+        const rows = await data(
+          sb.from('notifications').select('actor_id, kind, read').eq('read', false).order('created_at', { ascending: false }).limit(100),
+        );
+        return unreadLines((rows ?? []) as Notification[]);
+      });
     },
     async post(id) {
       const rows = await api.feed({ id });
